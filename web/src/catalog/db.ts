@@ -1,0 +1,301 @@
+import Dexie, { type Table, type Transaction } from 'dexie';
+import type {
+  Category,
+  Channel,
+  DetailEntry,
+  Favorite,
+  HistoryEntry,
+  Movie,
+  Program,
+  Series,
+  SettingEntry,
+  Source,
+} from './types';
+
+export const DB_NAME = 'zaraduv-desktop';
+/** Primary keys deleted per batch by a chunked clear. */
+export const DELETE_CHUNK = 5000;
+export const CID_COUNTER_KEY = 'cid.counter';
+export const CID_PENDING_KEY = 'cid.pending';
+/** Prefix of the `details` entries that hold the text of a local playlist. */
+export const M3U_FILE_PREFIX = 'm3ufile:';
+
+const SCHEMA_V1 = {
+  sources: '++id',
+  categories: '++id, [sourceId+kind], [sourceId+kind+extId]',
+  channels: '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+epg], [sourceId+streamId]',
+  movies:
+    '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+added], [sourceId+catExt+added], [sourceId+rating], [sourceId+streamId]',
+  series:
+    '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+added], [sourceId+catExt+added], [sourceId+rating], [sourceId+seriesId]',
+  programs: '++id, [sourceId+epg+start], [sourceId+end]',
+  favorites: 'key, [profile+sourceId+kind], addedAt',
+  history: 'key, [profile+sourceId], updatedAt',
+  details: 'key',
+  settings: 'key',
+};
+
+// Version 2 redeclares only the tables that gained search words (and the
+// per-category rating index); the others keep their version-1 declaration.
+const SCHEMA_V2 = {
+  channels: '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+epg], [sourceId+streamId], *words',
+  movies:
+    '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+added], [sourceId+catExt+added], [sourceId+rating], [sourceId+catExt+rating], [sourceId+streamId], *words',
+  series:
+    '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+added], [sourceId+catExt+added], [sourceId+rating], [sourceId+catExt+rating], [sourceId+seriesId], *words',
+};
+
+/** Exposed so tests can write a database exactly as version 1 did. */
+export const SCHEMAS = { 1: SCHEMA_V1, 2: SCHEMA_V2 } as const;
+
+export interface ClearOptions {
+  /** Delete in batches of `DELETE_CHUNK` keys, yielding between batches. */
+  chunked?: boolean;
+  /** Awaited after every batch in chunked mode (the worker pauses here while syncs run). */
+  between?: () => Promise<void> | void;
+}
+
+export interface PurgeOptions {
+  /** Last catalogue id to examine; default the current counter. */
+  upTo?: number;
+  chunked?: boolean;
+}
+
+type Bound = [number, number | string];
+
+/** Bounds of a whole generation in an index that begins with `[sourceId+ord]`. */
+export function cidRange(cid: number): [Bound, Bound] {
+  return [
+    [cid, -1],
+    [cid, Infinity],
+  ];
+}
+
+/**
+ * Search words of a row: "<cid>|<word>" for each distinct space-separated word
+ * of the folded text, in order of first appearance, at most `max` of them.
+ */
+export function buildSearchWords(cid: number, text: string, max = 12): string[] {
+  const out = new Set<string>();
+  if (max <= 0) return [];
+  for (const piece of text.split(' ')) {
+    if (!piece) continue;
+    out.add(`${cid}|${piece}`);
+    if (out.size >= max) break;
+  }
+  return [...out];
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function upgradeToV2(tx: Transaction): Promise<void> {
+  for (const name of ['channels', 'movies', 'series']) {
+    await tx
+      .table(name)
+      .toCollection()
+      .modify((row: { sourceId: number; norm?: string; sep?: number; words?: string[] }) => {
+        row.words = row.sep ? [] : buildSearchWords(row.sourceId, row.norm ?? '');
+      });
+  }
+}
+
+export class AppDatabase extends Dexie {
+  // `declare` keeps class-field semantics from overwriting the tables Dexie sets up.
+  declare sources: Table<Source, number>;
+  declare categories: Table<Category, number>;
+  declare channels: Table<Channel, number>;
+  declare movies: Table<Movie, number>;
+  declare series: Table<Series, number>;
+  declare programs: Table<Program, number>;
+  declare favorites: Table<Favorite, string>;
+  declare history: Table<HistoryEntry, string>;
+  declare details: Table<DetailEntry, string>;
+  declare settings: Table<SettingEntry, string>;
+
+  constructor(name: string = DB_NAME) {
+    super(name);
+    this.version(1).stores(SCHEMA_V1);
+    this.version(2).stores(SCHEMA_V2).upgrade(upgradeToV2);
+  }
+
+  /** The stored value, or `fallback` when the key is absent or its value is null. */
+  async getSetting<T>(key: string, fallback: T): Promise<T> {
+    const row = await this.settings.get(key);
+    return row == null || row.value == null ? fallback : (row.value as T);
+  }
+
+  async putSetting(key: string, value: unknown): Promise<void> {
+    await this.settings.put({ key, value });
+  }
+
+  /** The next catalogue id; ids start at 1 and are never reused. */
+  allocateCid(): Promise<number> {
+    return this.transaction('rw', this.settings, () => this.nextCid());
+  }
+
+  async markCidPending(cid: number, on: boolean): Promise<void> {
+    await this.transaction('rw', this.settings, async () => {
+      const list = await this.getSetting<number[]>(CID_PENDING_KEY, []);
+      const next = on ? (list.includes(cid) ? list : [...list, cid]) : list.filter((c) => c !== cid);
+      await this.putSetting(CID_PENDING_KEY, next);
+    });
+  }
+
+  /**
+   * Allocates an id and lists it as pending in one transaction, so an orphan
+   * purge can never see the id given out but not yet protected.
+   */
+  allocatePendingCid(): Promise<number> {
+    return this.transaction('rw', this.settings, async () => {
+      const cid = await this.nextCid();
+      const list = await this.getSetting<number[]>(CID_PENDING_KEY, []);
+      if (!list.includes(cid)) await this.putSetting(CID_PENDING_KEY, [...list, cid]);
+      return cid;
+    });
+  }
+
+  /** Empties `cid.pending` and returns the counter. Only safe while no sync runs. */
+  resetPendingCids(): Promise<number> {
+    return this.transaction('rw', this.settings, async () => {
+      const counter = await this.getSetting(CID_COUNTER_KEY, 0);
+      const pending = await this.getSetting<number[]>(CID_PENDING_KEY, []);
+      if (pending.length > 0) await this.putSetting(CID_PENDING_KEY, []);
+      return counter;
+    });
+  }
+
+  /** Deletes every row of one catalogue id. */
+  async clearCatalog(cid: number | null | undefined, options: ClearOptions = {}): Promise<void> {
+    if (!cid) return;
+    const ranges = this.catalogRanges(cid);
+    if (!options.chunked) {
+      await this.transaction('rw', ranges.map((r) => r.table), async () => {
+        for (const r of ranges) await r.table.where(r.index).between(r.lo, r.hi, true, true).delete();
+      });
+      return;
+    }
+    for (const r of ranges) {
+      for (;;) {
+        const keys = await r.table.where(r.index).between(r.lo, r.hi, true, true).limit(DELETE_CHUNK).primaryKeys();
+        if (keys.length === 0) break;
+        await r.table.bulkDelete(keys);
+        await yieldTurn();
+        if (options.between) await options.between();
+      }
+    }
+  }
+
+  /** Deletes the rows of catalogue ids that no source uses and no sync holds; returns them ascending. */
+  async purgeOrphanCatalogs(options: PurgeOptions = {}): Promise<number[]> {
+    let inUse = await this.cidsInUse();
+    const last = options.upTo ?? (await this.getSetting(CID_COUNTER_KEY, 0));
+    const purged: number[] = [];
+    for (let cid = 1; cid <= last; cid++) {
+      if (inUse.has(cid)) continue;
+      if (!(await this.hasCatalogRows(cid))) continue;
+      // A sync may have taken this id (or a source switched to it) since the
+      // run began: check again right before deleting.
+      inUse = await this.cidsInUse();
+      if (inUse.has(cid)) continue;
+      await this.clearCatalog(cid, { chunked: options.chunked });
+      purged.push(cid);
+    }
+    return purged;
+  }
+
+  /**
+   * Deletes and recreates the database, keeping sources, settings (without
+   * `cid.pending`), favourites, history, local playlists and, when `cid` is
+   * given, that generation's categories with their switches.
+   */
+  async rebuildDatabase(cid: number | null): Promise<void> {
+    const tables = [this.sources, this.settings, this.favorites, this.history, this.categories, this.details];
+    const saved = await this.transaction('r', tables, async () => ({
+      sources: await this.sources.toArray(),
+      settings: await this.settings.toArray(),
+      favorites: await this.favorites.toArray(),
+      history: await this.history.toArray(),
+      categories: cid ? await this.categories.where('[sourceId+kind]').between([cid, ''], [cid, '\uffff'], true, true).toArray() : [],
+      playlists: await this.details.where('key').startsWith(M3U_FILE_PREFIX).toArray(),
+    }));
+
+    const kept = cid ? saved.sources.find((s) => s.cid === cid) : undefined;
+    if (kept?.id != null) {
+      await this.sources.update(kept.id, { state: 'syncing', error: undefined });
+    }
+
+    await this.delete({ disableAutoOpen: false });
+    await this.open();
+
+    await this.transaction('rw', tables, async () => {
+      await this.settings.bulkPut(saved.settings.filter((s) => s.key !== CID_PENDING_KEY));
+      await this.sources.bulkPut(saved.sources.map((s) => resetSource(s, cid)));
+      await this.favorites.bulkPut(saved.favorites);
+      await this.history.bulkPut(saved.history);
+      await this.details.bulkPut(saved.playlists);
+      if (saved.categories.length > 0) {
+        await this.categories.bulkAdd(saved.categories.map(({ id: _id, ...rest }) => rest));
+      }
+    });
+  }
+
+  private async nextCid(): Promise<number> {
+    const cid = (await this.getSetting(CID_COUNTER_KEY, 0)) + 1;
+    await this.putSetting(CID_COUNTER_KEY, cid);
+    return cid;
+  }
+
+  private cidsInUse(): Promise<Set<number>> {
+    return this.transaction('r', this.sources, this.settings, async () => {
+      const used = new Set<number>();
+      await this.sources.each((s) => {
+        if (s.cid) used.add(s.cid);
+      });
+      for (const c of await this.getSetting<number[]>(CID_PENDING_KEY, [])) used.add(c);
+      return used;
+    });
+  }
+
+  private async hasCatalogRows(cid: number): Promise<boolean> {
+    for (const r of this.catalogRanges(cid)) {
+      const n = await r.table.where(r.index).between(r.lo, r.hi, true, true).limit(1).primaryKeys();
+      if (n.length > 0) return true;
+    }
+    return false;
+  }
+
+  /** The five index ranges that hold one generation, in clearing order. */
+  private catalogRanges(cid: number) {
+    const [lo, hi] = cidRange(cid);
+    return [
+      { table: this.categories as Table, index: '[sourceId+kind]', lo: [cid, ''], hi: [cid, '\uffff'] },
+      { table: this.channels as Table, index: '[sourceId+ord]', lo, hi },
+      { table: this.movies as Table, index: '[sourceId+ord]', lo, hi },
+      { table: this.series as Table, index: '[sourceId+ord]', lo, hi },
+      { table: this.programs as Table, index: '[sourceId+end]', lo: [cid, 0], hi: [cid, Infinity] },
+    ];
+  }
+}
+
+function resetSource(s: Source, cid: number | null): Source {
+  if (cid && s.cid === cid) {
+    const { partsAt: _p, keptParts: _k, error: _e, ...rest } = s;
+    return { ...rest, counts: { live: 0, movie: 0, series: 0 }, state: 'syncing', lastSyncAt: 0 };
+  }
+  if (s.cid) return { ...s, cid: 0, counts: { live: 0, movie: 0, series: 0 }, state: 'new', lastSyncAt: 0 };
+  return s;
+}
+
+/** The connection of this side (interface or worker). */
+export const db = new AppDatabase();
+
+export const getSetting = <T>(key: string, fallback: T): Promise<T> => db.getSetting(key, fallback);
+export const putSetting = (key: string, value: unknown): Promise<void> => db.putSetting(key, value);
+export const allocateCid = (): Promise<number> => db.allocateCid();
+export const allocatePendingCid = (): Promise<number> => db.allocatePendingCid();
+export const markCidPending = (cid: number, on: boolean): Promise<void> => db.markCidPending(cid, on);
+export const resetPendingCids = (): Promise<number> => db.resetPendingCids();
+export const clearCatalog = (cid: number | null | undefined, options?: ClearOptions): Promise<void> =>
+  db.clearCatalog(cid, options);
+export const purgeOrphanCatalogs = (options?: PurgeOptions): Promise<number[]> => db.purgeOrphanCatalogs(options);
+export const rebuildDatabase = (cid: number | null): Promise<void> => db.rebuildDatabase(cid);
