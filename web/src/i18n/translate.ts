@@ -1,0 +1,36 @@
+import { TEXTS_AR } from './ar';
+import { TEXTS_EN } from './en';
+import { TEXTS_ES } from './es';
+import { TEXTS_FR } from './fr';
+import type { UiLanguage } from './languages';
+import type { TextKey, TextTable, TextVars } from './types';
+
+export const TABLES: Readonly<Record<UiLanguage, TextTable>> = {
+  fr: TEXTS_FR,
+  en: TEXTS_EN,
+  es: TEXTS_ES,
+  ar: TEXTS_AR,
+};
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+/**
+ * The text of `key` in `lang` with each "{name}" filled from `vars`. No other
+ * formatting: callers format numbers and dates before the call. A key missing
+ * from a table falls back to English, then to the key itself; a placeholder
+ * without a value stays as written so the gap is visible.
+ */
+export function translate(lang: UiLanguage, key: TextKey, vars?: TextVars): string {
+  const text: string | undefined = (TABLES[lang] ?? TEXTS_EN)[key] ?? TEXTS_EN[key];
+  if (text === undefined) return String(key);
+  if (!vars) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+/** Placeholder names of a text, in order. */
+export function placeholders(text: string): string[] {
+  return Array.from(text.matchAll(PLACEHOLDER), (m) => m[1]!);
+}
