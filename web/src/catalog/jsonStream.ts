@@ -1,0 +1,261 @@
+// Reads provider lists (a JSON array of objects, or an object whose member
+// values are the items) as they arrive, without holding the whole text.
+
+/** U+0000 to U+001F: providers leave raw ones inside strings. */
+export const CONTROL_CHARS = /[\u0000-\u001f]/g;
+
+const BOM = '\ufeff';
+
+/** JSON.parse that survives a byte-order mark and raw control characters. */
+export function parseJsonLenient(text: string): unknown {
+  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return JSON.parse(body.replace(CONTROL_CHARS, ' '));
+  }
+}
+
+/** A list unchanged, an object's member values, anything else nothing. */
+export function itemsOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (value !== null && typeof value === 'object') return Object.values(value);
+  return [];
+}
+
+export class TruncatedError extends Error {
+  override name = 'TruncatedError';
+  constructor(readonly received: number) {
+    super(`réponse tronquée après ${received} éléments`);
+  }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const LBRACE = 0x7b;
+const RBRACE = 0x7d;
+const LBRACKET = 0x5b;
+const RBRACKET = 0x5d;
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0xfeff;
+}
+
+/**
+ * Splits a streamed JSON text into the texts of its top-level items (objects
+ * at depth 0, or at depth 1 inside a top-level object). Keeps in memory only
+ * the object being read.
+ */
+export class JsonArraySplitter {
+  buf = '';
+  depth = 0;
+  inStr = false;
+  esc = false;
+  start = -1;
+  scanned = 0;
+  opened = false;
+  closed = false;
+  map = false;
+  private decided = false;
+
+  feed(text: string): string[] {
+    const out: string[] = [];
+    // A close brace outside every object leaves nothing that could still be read.
+    if (this.depth < 0) return out;
+    let buf = this.buf + text;
+    let { depth, inStr, esc, start } = this;
+    const len = buf.length;
+    let i = this.scanned;
+
+    if (!this.decided) {
+      while (i < len && isSpace(buf.charCodeAt(i))) i++;
+      if (i < len) {
+        this.decided = true;
+        if (buf.charCodeAt(i) === LBRACE) {
+          this.map = true;
+          depth = 1;
+          i++;
+        }
+      }
+    }
+    const item = this.map ? 1 : 0;
+
+    while (i < len) {
+      if (inStr) {
+        // Jump to the next quote; the run of backslashes before it (plus a
+        // pending escape when the run reaches back to where this scan began)
+        // says whether it is escaped.
+        const q = buf.indexOf('"', i);
+        const end = q < 0 ? len : q;
+        let p = end;
+        while (p > i && buf.charCodeAt(p - 1) === BACKSLASH) p--;
+        let run = end - p;
+        if (p === i && esc) run++;
+        if (q < 0) {
+          esc = (run & 1) === 1;
+          i = len;
+          break;
+        }
+        esc = false;
+        i = q + 1;
+        if ((run & 1) === 0) inStr = false;
+        continue;
+      }
+      const c = buf.charCodeAt(i);
+      if (c === QUOTE) {
+        inStr = true;
+      } else if (c === LBRACE) {
+        if (depth === item) start = i;
+        depth++;
+      } else if (c === RBRACE) {
+        depth--;
+        if (depth < 0) {
+          start = -1;
+          break;
+        }
+        if (depth === item && start !== -1) {
+          out.push(buf.slice(start, i + 1));
+          start = -1;
+        }
+      } else if (depth === 0) {
+        if (c === LBRACKET) this.opened = true;
+        else if (c === RBRACKET) this.closed = true;
+      }
+      i++;
+    }
+
+    // Nothing before the object being read can still be needed; with no
+    // object open (ill-formed prefixes included) nothing at all is.
+    if (start === -1) {
+      buf = '';
+      i = 0;
+    } else if (start > 0) {
+      buf = buf.slice(start);
+      i = buf.length;
+      start = 0;
+    } else {
+      i = buf.length;
+    }
+    this.buf = buf;
+    this.scanned = i;
+    this.depth = depth;
+    this.inStr = inStr;
+    this.esc = esc;
+    this.start = start;
+    return out;
+  }
+
+  /** The body ended where a whole list (or map) ends. */
+  complete(): boolean {
+    return this.depth === 0 && !this.inStr && (!this.opened || this.closed);
+  }
+}
+
+export interface StreamJsonOptions {
+  /** Items per batch; 2000 when absent. */
+  batchSize?: number;
+  /** Total bytes received so far. */
+  onBytes?: (total: number) => void;
+  signal?: AbortSignal;
+  /** Milliseconds spent waiting for chunks and decoding/splitting/parsing, added to. */
+  timing?: { read: number; parse: number };
+}
+
+/** The part of a fetch answer the reader needs. */
+export interface JsonAnswer {
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+function abortError(): Error {
+  return new DOMException('Annulé', 'AbortError');
+}
+
+/** Parses object texts, dropping those that do not parse. */
+function parseItems(texts: string[], into: unknown[]): void {
+  if (texts.length === 0) return;
+  // One parse for the whole run of objects is much cheaper than one per object;
+  // a single bad object sends the run through the per-object path.
+  try {
+    const values = JSON.parse(`[${texts.join(',')}]`) as unknown[];
+    for (const v of values) into.push(v);
+    return;
+  } catch {
+    // fall through
+  }
+  for (const t of texts) {
+    try {
+      into.push(parseJsonLenient(t));
+    } catch {
+      // dropped: one broken item must not end the list
+    }
+  }
+}
+
+/**
+ * Reads a JSON list answer and hands its items to `onBatch` in batches;
+ * returns the number of items. A body that stops mid-list fails with
+ * `TruncatedError` after every item read was handed over.
+ */
+export async function streamJsonArray(
+  answer: JsonAnswer,
+  onBatch: (items: unknown[]) => unknown,
+  options: StreamJsonOptions = {},
+): Promise<number> {
+  const size = options.batchSize && options.batchSize > 0 ? options.batchSize : 2000;
+  const { onBytes, signal, timing } = options;
+
+  if (!answer.body) {
+    const items = itemsOf(parseJsonLenient(await answer.text()));
+    for (let i = 0; i < items.length; i += size) await onBatch(items.slice(i, i + size));
+    return items.length;
+  }
+
+  const reader = answer.body.getReader();
+  // Cancelling the reader ends a read that is still waiting for data.
+  const onAbort = () => void reader.cancel().catch(() => {});
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const decoder = new TextDecoder('utf-8');
+  const splitter = new JsonArraySplitter();
+  let pending: unknown[] = [];
+  let count = 0;
+  let bytes = 0;
+
+  const take = (texts: string[]) => {
+    const before = pending.length;
+    parseItems(texts, pending);
+    count += pending.length - before;
+  };
+
+  try {
+    for (;;) {
+      if (signal?.aborted) {
+        await reader.cancel().catch(() => {});
+        throw abortError();
+      }
+      const t0 = timing ? performance.now() : 0;
+      const { done, value } = await reader.read();
+      if (timing) timing.read += performance.now() - t0;
+      if (signal?.aborted) throw abortError();
+      if (done) break;
+      bytes += value.byteLength;
+      onBytes?.(bytes);
+      const t1 = timing ? performance.now() : 0;
+      take(splitter.feed(decoder.decode(value, { stream: true })));
+      if (timing) timing.parse += performance.now() - t1;
+      // The next chunk is read only once the writer is done with this batch.
+      while (pending.length >= size) {
+        const batch = pending.slice(0, size);
+        pending = pending.slice(size);
+        await onBatch(batch);
+      }
+    }
+    take(splitter.feed(decoder.decode()));
+    if (pending.length > 0) await onBatch(pending);
+    pending = [];
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  if (!splitter.complete()) throw new TruncatedError(count);
+  return count;
+}
