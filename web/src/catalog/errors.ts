@@ -1,0 +1,64 @@
+// Errors of the transport and the provider clients. Callers tell them apart by `name`
+// only: across the worker boundary just the name and the message survive.
+
+/** An answer with a status outside 200..299. Never carries the address (Xtream addresses hold the password). */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** A streamed download that brought too few bytes in one window. */
+export class StalledError extends Error {
+  override name = 'StalledError';
+  constructor(
+    readonly bytes: number,
+    readonly windowSec: number,
+  ) {
+    super(`téléchargement figé : ${bytes} octets en ${windowSec} s`);
+  }
+}
+
+/**
+ * A time limit ran out. Deliberately not named "AbortError": callers read that name as
+ * the user's own cancellation, and a time-out must be reported as a failure.
+ */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+  constructor() {
+    super('Délai dépassé');
+  }
+}
+
+/** The user (or a newer job) cancelled the work; not a failure. */
+export class CancelledError extends Error {
+  override name = 'AbortError';
+  constructor() {
+    super('Annulé');
+  }
+}
+
+/** The portal refused the box or the login. */
+export class StalkerAuthError extends Error {
+  override name = 'StalkerAuthError';
+  constructor() {
+    super('auth');
+  }
+}
+
+function named(e: unknown, name: string): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
+}
+
+/** True for an `HttpError`, and with `statuses` only for one of those statuses. */
+export function isHttpError(e: unknown, ...statuses: number[]): e is HttpError {
+  if (!named(e, 'HttpError')) return false;
+  return statuses.length === 0 || statuses.includes((e as HttpError).status);
+}
+
+export const isStalledError = (e: unknown): e is StalledError => named(e, 'StalledError');
+export const isTimeoutError = (e: unknown): boolean => named(e, 'TimeoutError');
+/** Cancellation: ours, the platform's DOMException, or a reason passed to `abort()`. */
+export const isAbortError = (e: unknown): boolean => named(e, 'AbortError');
+export const isStalkerAuthError = (e: unknown): e is StalkerAuthError => named(e, 'StalkerAuthError');

@@ -1,0 +1,331 @@
+// How the interface and the worker reach providers: through the host's loopback proxy,
+// a user-set CORS proxy, or directly. Every provider GET goes through `transportFetch`.
+
+import { bridge } from '../host';
+import { getSetting, putSetting } from './db';
+import { HttpError, StalledError, TimeoutError } from './errors';
+
+export type Transport =
+  | { mode: 'host'; base: string }
+  | { mode: 'proxy'; url: string }
+  | { mode: 'direct' };
+
+/** The longest wait without received data before a request is aborted. */
+export const IDLE_TIMEOUT_MS = 120000;
+
+/** A streamed list that brings fewer than `minBytes` in `windowMs` is stalled. */
+export const STALL_DEFAULTS = Object.freeze({ windowMs: 45000, minBytes: 262144 });
+
+/** Headers a page may not set itself; the proxies put them back upstream. */
+export const RELAYED_HEADERS: readonly string[] = ['cookie', 'authorization', 'x-user-agent'];
+
+const CONDITIONAL_HEADERS = ['if-none-match', 'if-modified-since'];
+
+const PROXY_SETTING_KEY = 'net.proxyUrl';
+
+// ---- transport choice -------------------------------------------------------
+
+let cached: Transport = { mode: 'direct' };
+
+export function isDesktopHost(): boolean {
+  return bridge()?.isDesktopHost === true;
+}
+
+function hostTransport(): Transport | undefined {
+  const base = bridge()?.proxyBase;
+  return base ? { mode: 'host', base } : undefined;
+}
+
+/** A CORS proxy fixed at build time; this build has none. */
+export function defaultProxy(): string | null {
+  return null;
+}
+
+export async function getProxySetting(): Promise<string | null> {
+  const value = await getSetting<unknown>(PROXY_SETTING_KEY, null);
+  return typeof value === 'string' ? value : null;
+}
+
+export async function setProxySetting(url: string | null): Promise<void> {
+  await putSetting(PROXY_SETTING_KEY, url ? url : null);
+  await initTransport();
+}
+
+export async function currentTransport(): Promise<Transport> {
+  const host = hostTransport();
+  if (host) return host;
+  const url = (await getProxySetting()) || defaultProxy();
+  return url ? { mode: 'proxy', url } : { mode: 'direct' };
+}
+
+export async function initTransport(): Promise<void> {
+  cached = await currentTransport();
+}
+
+/** For code that builds addresses synchronously (images, the player). */
+export function transportSync(): Transport {
+  return hostTransport() ?? cached;
+}
+
+// ---- addresses ----------------------------------------------------------------
+
+/** base64url of the UTF-8 bytes, without "=" padding: the proxy's path form. */
+export function encodeTarget(target: string): string {
+  const bytes = new TextEncoder().encode(target);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function wrapUrl(transport: Transport, target: string): string {
+  switch (transport.mode) {
+    case 'host':
+      return transport.base + encodeTarget(target);
+    case 'proxy': {
+      const url = new URL(transport.url);
+      url.searchParams.set('target', target);
+      return url.toString();
+    }
+    default:
+      return target;
+  }
+}
+
+/** The host's subtitle tap for a film; only the host taps subtitles. */
+export function embeddedSubsUrl(transport: Transport, target: string): string | null {
+  return transport.mode === 'host' ? `${transport.base}subs/${encodeTarget(target)}` : null;
+}
+
+// ---- headers ------------------------------------------------------------------
+
+export interface RequestHeaderOptions {
+  userAgent?: string | null;
+  referer?: string | null;
+  headers?: Record<string, string>;
+  conditional?: Record<string, string>;
+}
+
+export function requestHeaders(transport: Transport, options: RequestHeaderOptions = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  const prefix = transport.mode === 'host' ? 'X-KT-' : transport.mode === 'proxy' ? 'X-ZR-' : null;
+  if (prefix) {
+    if (options.userAgent) out[`${prefix}UA`] = options.userAgent;
+    if (options.referer) out[`${prefix}Referer`] = options.referer;
+  }
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (!RELAYED_HEADERS.includes(lower)) continue;
+    out[prefix ? `${prefix}H-${lower}` : name] = value;
+  }
+  for (const [name, value] of Object.entries(options.conditional ?? {})) {
+    if (value && CONDITIONAL_HEADERS.includes(name.toLowerCase())) out[name] = value;
+  }
+  return out;
+}
+
+// ---- idle signal and stall meter -------------------------------------------------
+
+export interface IdleSignal {
+  signal: AbortSignal;
+  /** Restarts the idle timer. */
+  touch(): void;
+  /** Ends the timer for good. */
+  stop(): void;
+  abort(reason: unknown): void;
+}
+
+interface RequestIdle extends IdleSignal {
+  /** Holds the timer while the reader is busy with data it already has. */
+  pause(): void;
+  /** Forgets the caller's signal once the request is over. */
+  detach(): void;
+}
+
+function createIdle(caller: AbortSignal | undefined, ms: number): RequestIdle {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const clear = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const abort = (reason: unknown) => {
+    clear();
+    if (!ctrl.signal.aborted) ctrl.abort(reason);
+  };
+  const onCaller = () => abort(caller?.reason);
+  const touch = () => {
+    if (stopped || ctrl.signal.aborted) return;
+    clear();
+    // A time-out must never read as the user's cancel, hence TimeoutError.
+    timer = setTimeout(() => abort(new TimeoutError()), ms);
+  };
+  if (caller?.aborted) abort(caller.reason);
+  else caller?.addEventListener('abort', onCaller, { once: true });
+  touch();
+  return {
+    signal: ctrl.signal,
+    touch,
+    stop() {
+      stopped = true;
+      clear();
+    },
+    abort,
+    pause: clear,
+    detach: () => caller?.removeEventListener('abort', onCaller),
+  };
+}
+
+/** An abort signal that follows the caller's and fires after `ms` without a `touch`. */
+export function idleSignal(caller: AbortSignal | undefined | null, ms: number): IdleSignal {
+  return createIdle(caller ?? undefined, ms);
+}
+
+export class StallMeter {
+  windowStart: number;
+  windowBytes = 0;
+
+  constructor(
+    readonly windowMs: number = STALL_DEFAULTS.windowMs,
+    readonly minBytes: number = STALL_DEFAULTS.minBytes,
+    readonly clock: () => number = Date.now,
+  ) {
+    this.windowStart = clock();
+  }
+
+  /** Counts a chunk; throws `StalledError` when a finished window fell short. */
+  onRead(n: number): void {
+    if (n > 0) this.windowBytes += n;
+    const now = this.clock();
+    if (now - this.windowStart < this.windowMs) return;
+    if (this.windowBytes < this.minBytes) {
+      throw new StalledError(this.windowBytes, Math.round(this.windowMs / 1000));
+    }
+    this.windowStart = now;
+    this.windowBytes = 0;
+  }
+}
+
+// ---- transportFetch -------------------------------------------------------------
+
+export interface TransportFetchOptions extends RequestHeaderOptions {
+  signal?: AbortSignal | null;
+  /** Limit on the whole request, body included; 0 or absent for none. */
+  totalMs?: number;
+  stall?: boolean | { windowMs?: number; minBytes?: number };
+  /** Return a 304 answer instead of failing. */
+  allowNotModified?: boolean;
+}
+
+const NULL_BODY_STATUSES = [204, 205];
+
+export async function transportFetch(
+  transport: Transport,
+  target: string,
+  options: TransportFetchOptions = {},
+): Promise<Response> {
+  const idle = createIdle(options.signal ?? undefined, IDLE_TIMEOUT_MS);
+  let totalTimer: ReturnType<typeof setTimeout> | undefined;
+  if (options.totalMs && options.totalMs > 0) {
+    totalTimer = setTimeout(() => idle.abort(new TimeoutError()), options.totalMs);
+  }
+  const finish = () => {
+    idle.stop();
+    idle.detach();
+    if (totalTimer !== undefined) clearTimeout(totalTimer);
+    totalTimer = undefined;
+  };
+
+  // The meter's clock leaves out the time the reader spends on what it already has
+  // (writing a batch, say): a slow consumer is backpressure, not a stalled server.
+  let heldSince = 0;
+  let heldTotal = 0;
+  const networkClock = () => Date.now() - heldTotal - (heldSince ? Date.now() - heldSince : 0);
+  const stall = options.stall;
+  const meter = stall
+    ? new StallMeter(
+        (stall !== true && stall.windowMs) || STALL_DEFAULTS.windowMs,
+        (stall !== true && stall.minBytes) || STALL_DEFAULTS.minBytes,
+        networkClock,
+      )
+    : null;
+
+  let res: Response;
+  try {
+    res = await fetch(wrapUrl(transport, target), {
+      method: 'GET',
+      headers: requestHeaders(transport, options),
+      signal: idle.signal,
+    });
+  } catch (e) {
+    finish();
+    throw idle.signal.aborted ? idle.signal.reason : e;
+  }
+
+  if (res.status === 304 && options.allowNotModified) {
+    finish();
+    return res;
+  }
+  if (res.status < 200 || res.status > 299) {
+    finish();
+    // An unread body would hold its connection open.
+    res.body?.cancel().catch(() => {});
+    throw new HttpError(res.status);
+  }
+  if (!res.body || NULL_BODY_STATUSES.includes(res.status)) {
+    finish();
+    return res;
+  }
+
+  const reader = res.body.getReader();
+  // The headers are in; the caller's delay before its first read is not network time.
+  idle.pause();
+  heldSince = Date.now();
+  const fail = (controller: ReadableStreamDefaultController<Uint8Array>, e: unknown) => {
+    finish();
+    controller.error(idle.signal.aborted ? idle.signal.reason : e);
+  };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (heldSince) {
+          heldTotal += Date.now() - heldSince;
+          heldSince = 0;
+        }
+        idle.touch();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (e) {
+          fail(controller, e);
+          return;
+        }
+        if (chunk.done) {
+          finish();
+          controller.close();
+          return;
+        }
+        // Until the next pull the reader is busy with this chunk: that is not network time.
+        idle.pause();
+        heldSince = Date.now();
+        try {
+          meter?.onRead(chunk.value.byteLength);
+        } catch (e) {
+          idle.abort(e);
+          fail(controller, e);
+          reader.cancel(e).catch(() => {});
+          return;
+        }
+        controller.enqueue(chunk.value);
+      },
+      cancel(reason) {
+        finish();
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}
