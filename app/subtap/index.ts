@@ -1,0 +1,2 @@
+export { noopSubtitles, rangeStart } from './tap';
+export type { SubtitleHook, SubtitleTap } from './tap';
