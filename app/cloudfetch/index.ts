@@ -1,0 +1,15 @@
+export {
+  ALLOWED_HEADERS,
+  checkUrl,
+  cloudRequest,
+  isLoopback,
+  MAX_BODY,
+  MAX_HEADER_VALUE,
+  MAX_RESPONSE,
+  METHODS,
+  TIMEOUT_MS,
+  type RelayErrorCode,
+  type RelayFetch,
+  type RelayFetchInit,
+  type RelayFetchResponse,
+} from './relay';
