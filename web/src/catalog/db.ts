@@ -119,13 +119,14 @@ export class AppDatabase extends Dexie {
   }
 
   /** The stored value, or `fallback` when the key is absent or its value is null. */
-  async getSetting<T>(key: string, fallback: T): Promise<T> {
-    const row = await this.settings.get(key);
-    return row == null || row.value == null ? fallback : (row.value as T);
+  getSetting<T>(key: string, fallback: T): Promise<T> {
+    // A Dexie promise, not an async function: inside a transaction a native
+    // promise in between can let the transaction commit early.
+    return this.settings.get(key).then((row) => (row == null || row.value == null ? fallback : (row.value as T)));
   }
 
-  async putSetting(key: string, value: unknown): Promise<void> {
-    await this.settings.put({ key, value });
+  putSetting(key: string, value: unknown): Promise<void> {
+    return this.settings.put({ key, value }).then(() => undefined);
   }
 
   /** The next catalogue id; ids start at 1 and are never reused. */
@@ -133,12 +134,8 @@ export class AppDatabase extends Dexie {
     return this.transaction('rw', this.settings, () => this.nextCid());
   }
 
-  async markCidPending(cid: number, on: boolean): Promise<void> {
-    await this.transaction('rw', this.settings, async () => {
-      const list = await this.getSetting<number[]>(CID_PENDING_KEY, []);
-      const next = on ? (list.includes(cid) ? list : [...list, cid]) : list.filter((c) => c !== cid);
-      await this.putSetting(CID_PENDING_KEY, next);
-    });
+  markCidPending(cid: number, on: boolean): Promise<void> {
+    return this.transaction('rw', this.settings, () => this.setPending(cid, on));
   }
 
   /**
@@ -146,22 +143,20 @@ export class AppDatabase extends Dexie {
    * purge can never see the id given out but not yet protected.
    */
   allocatePendingCid(): Promise<number> {
-    return this.transaction('rw', this.settings, async () => {
-      const cid = await this.nextCid();
-      const list = await this.getSetting<number[]>(CID_PENDING_KEY, []);
-      if (!list.includes(cid)) await this.putSetting(CID_PENDING_KEY, [...list, cid]);
-      return cid;
-    });
+    return this.transaction('rw', this.settings, () =>
+      this.nextCid().then((cid) => this.setPending(cid, true).then(() => cid)),
+    );
   }
 
   /** Empties `cid.pending` and returns the counter. Only safe while no sync runs. */
   resetPendingCids(): Promise<number> {
-    return this.transaction('rw', this.settings, async () => {
-      const counter = await this.getSetting(CID_COUNTER_KEY, 0);
-      const pending = await this.getSetting<number[]>(CID_PENDING_KEY, []);
-      if (pending.length > 0) await this.putSetting(CID_PENDING_KEY, []);
-      return counter;
-    });
+    return this.transaction('rw', this.settings, () =>
+      this.getSetting(CID_COUNTER_KEY, 0).then((counter) =>
+        this.getSetting<number[]>(CID_PENDING_KEY, []).then((pending) =>
+          pending.length > 0 ? this.putSetting(CID_PENDING_KEY, []).then(() => counter) : counter,
+        ),
+      ),
+    );
   }
 
   /** Deletes every row of one catalogue id. */
@@ -239,10 +234,15 @@ export class AppDatabase extends Dexie {
     });
   }
 
-  private async nextCid(): Promise<number> {
-    const cid = (await this.getSetting(CID_COUNTER_KEY, 0)) + 1;
-    await this.putSetting(CID_COUNTER_KEY, cid);
-    return cid;
+  private nextCid(): Promise<number> {
+    return this.getSetting(CID_COUNTER_KEY, 0).then((last) => this.putSetting(CID_COUNTER_KEY, last + 1).then(() => last + 1));
+  }
+
+  private setPending(cid: number, on: boolean): Promise<void> {
+    return this.getSetting<number[]>(CID_PENDING_KEY, []).then((list) => {
+      const next = on ? (list.includes(cid) ? list : [...list, cid]) : list.filter((c) => c !== cid);
+      return this.putSetting(CID_PENDING_KEY, next);
+    });
   }
 
   private cidsInUse(): Promise<Set<number>> {
