@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  apiUrl,
+  b64text,
+  credsOf,
+  episodeUrl,
+  liveUrl,
+  movieUrl,
+  normalizeBase,
+  timeshiftUrl,
+  xmltvUrl,
+  xtreamArray,
+  type XtreamCreds,
+} from './xtream';
+import { startStub } from './stubServer.testkit';
+
+const creds: XtreamCreds = { server: 'Host.example:8080', username: 'us er', password: 'p&w/d#x y' };
+
+describe('address builders', () => {
+  it.each([
+    ['  host.example:8080  ', 'http://host.example:8080/'],
+    ['HTTPS://host.example/sub', 'HTTPS://host.example/sub/'],
+    ['http://host.example/', 'http://host.example/'],
+  ])('normalizeBase(%j) is %s', (server, base) => expect(normalizeBase(server)).toBe(base));
+
+  it('form-encodes the API query and keeps a typed path in front', () => {
+    const url = apiUrl({ ...creds, server: 'https://h.example/xc' }, { action: 'get_vod_info', vod_id: 12 });
+    expect(url).toBe('https://h.example/xc/player_api.php?username=us+er&password=p%26w%2Fd%23x+y&action=get_vod_info&vod_id=12');
+  });
+
+  it('percent-encodes credentials in stream, guide and catch-up addresses', () => {
+    const user = 'us%20er';
+    const pass = 'p%26w%2Fd%23x%20y';
+    expect(liveUrl(creds, 7)).toBe(`http://Host.example:8080/live/${user}/${pass}/7.m3u8`);
+    expect(liveUrl(creds, 7, 'ts')).toBe(`http://Host.example:8080/live/${user}/${pass}/7.ts`);
+    expect(movieUrl(creds, 8, '')).toBe(`http://Host.example:8080/movie/${user}/${pass}/8.mp4`);
+    expect(movieUrl(creds, 8, 'mkv')).toBe(`http://Host.example:8080/movie/${user}/${pass}/8.mkv`);
+    expect(episodeUrl(creds, 9, '')).toBe(`http://Host.example:8080/series/${user}/${pass}/9.mp4`);
+    expect(xmltvUrl(creds)).toBe(`http://Host.example:8080/xmltv.php?username=${user}&password=${pass}`);
+  });
+
+  describe('catch-up time in the local time zone', () => {
+    let tz: string | undefined;
+    beforeEach(() => {
+      tz = process.env.TZ;
+      process.env.TZ = 'America/New_York';
+    });
+    afterEach(() => {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    });
+
+    it.each([
+      [Date.UTC(2027, 2, 8, 2, 5), '2027-03-07:21-05'], // 21:05 local, 7 March
+      [Date.UTC(2027, 0, 1, 5, 7), '2027-01-01:00-07'], // seven past midnight, 1 January
+    ])('writes %i as %s', (ms, start) => {
+      expect(timeshiftUrl(creds, 42, ms, 95)).toBe(
+        `http://Host.example:8080/streaming/timeshift.php?username=us%20er&password=p%26w%2Fd%23x%20y&stream=42&start=${start}&duration=95`,
+      );
+    });
+  });
+
+  it('takes the account of a source, with empty relay fields as none', () => {
+    const source = { server: 's', username: 'u', password: 'p', userAgent: '', referer: 'http://r/' };
+    expect(credsOf(source)).toEqual({ server: 's', username: 'u', password: 'p', userAgent: null, referer: 'http://r/' });
+  });
+});
+
+describe('b64text', () => {
+  it.each([
+    [Buffer.from('Journal télévisé 20h', 'utf8').toString('base64'), 'Journal télévisé 20h'],
+    ['Sm91\n cm5hbA', 'Journal'], // blanks ignored, padding optional
+    ['not base64!', 'not base64!'],
+    ['', ''],
+    [undefined, ''],
+  ])('decodes %j', (input, text) => expect(b64text(input)).toBe(text));
+
+  it('puts U+FFFD in place of malformed UTF-8', () => {
+    expect(b64text(Buffer.from([0x41, 0xff, 0x42]).toString('base64'))).toBe('A\uFFFDB');
+  });
+});
+
+describe('list calls', () => {
+  it.each([
+    ['[{"category_id":"1"},{"category_id":"2"}]', 2],
+    ['{"a":{"category_id":"1"},"b":{"category_id":"2"}}', 2],
+    ['null', 0],
+    ['7', 0],
+  ])('xtreamArray reads %s as %i items', async (body, n) => {
+    const stub = await startStub(() => body);
+    try {
+      const items = await xtreamArray({ mode: 'direct' }, { ...creds, server: stub.origin }, 'get_live_categories');
+      expect(items).toHaveLength(n);
+      expect(stub.requests[0].query).toMatchObject({ username: 'us er', password: 'p&w/d#x y', action: 'get_live_categories' });
+    } finally {
+      await stub.close();
+    }
+  });
+});
