@@ -121,6 +121,13 @@ describe('streamJsonArray results and truncation', () => {
     expect(timing.parse).toBeGreaterThan(0);
   });
 
+  it('reads a fetch Response', async () => {
+    const items: { i: number }[] = [];
+    const n = await streamJsonArray<{ i: number }>(new Response('[{"i":1},{"i":2}]'), (b) => void items.push(...b));
+    expect(n).toBe(2);
+    expect(items.map((x) => x.i)).toEqual([1, 2]);
+  });
+
   it('reads a whole text in slices when the answer has no body', async () => {
     const batches: unknown[][] = [];
     const n = await streamJsonArray(

@@ -172,12 +172,12 @@ function abortError(): Error {
 }
 
 /** Parses object texts, dropping those that do not parse. */
-function parseItems(texts: string[], into: unknown[]): void {
+function parseItems<T>(texts: string[], into: T[]): void {
   if (texts.length === 0) return;
   // One parse for the whole run of objects is much cheaper than one per object;
   // a single bad object sends the run through the per-object path.
   try {
-    const values = JSON.parse(`[${texts.join(',')}]`) as unknown[];
+    const values = JSON.parse(`[${texts.join(',')}]`) as T[];
     for (const v of values) into.push(v);
     return;
   } catch {
@@ -185,7 +185,7 @@ function parseItems(texts: string[], into: unknown[]): void {
   }
   for (const t of texts) {
     try {
-      into.push(parseJsonLenient(t));
+      into.push(parseJsonLenient(t) as T);
     } catch {
       // dropped: one broken item must not end the list
     }
@@ -197,16 +197,16 @@ function parseItems(texts: string[], into: unknown[]): void {
  * returns the number of items. A body that stops mid-list fails with
  * `TruncatedError` after every item read was handed over.
  */
-export async function streamJsonArray(
+export async function streamJsonArray<T = unknown>(
   answer: JsonAnswer,
-  onBatch: (items: unknown[]) => unknown,
+  onBatch: (items: T[]) => unknown,
   options: StreamJsonOptions = {},
 ): Promise<number> {
   const size = options.batchSize && options.batchSize > 0 ? options.batchSize : 2000;
   const { onBytes, signal, timing } = options;
 
   if (!answer.body) {
-    const items = itemsOf(parseJsonLenient(await answer.text()));
+    const items = itemsOf(parseJsonLenient(await answer.text())) as T[];
     for (let i = 0; i < items.length; i += size) await onBatch(items.slice(i, i + size));
     return items.length;
   }
@@ -217,7 +217,7 @@ export async function streamJsonArray(
   signal?.addEventListener('abort', onAbort, { once: true });
   const decoder = new TextDecoder('utf-8');
   const splitter = new JsonArraySplitter();
-  let pending: unknown[] = [];
+  let pending: T[] = [];
   let count = 0;
   let bytes = 0;
 
