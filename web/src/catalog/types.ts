@@ -112,13 +112,16 @@ export interface Channel {
   url?: string;
 }
 
-export interface Movie {
+/** Fields that film and series rows share. */
+interface VodRow {
   id?: number;
+  /** Catalogue id. */
   sourceId: number;
   catExt: string;
   ord: number;
-  streamId: number;
+  /** Provider text. */
   name: string;
+  /** Cleaned title. */
   title: string;
   /** Stalker rows only. */
   norm?: string;
@@ -127,29 +130,23 @@ export interface Movie {
   poster: string | null;
   /** 0 to 10. */
   rating: number;
-  /** Container extension: "mp4" when the provider gives none, "" on Stalker rows. */
-  ext: string;
   added: number;
+  /** Stalker rows only. */
   url?: StalkerRef;
 }
 
-export interface Series {
-  id?: number;
-  sourceId: number;
-  catExt: string;
-  ord: number;
+export interface Movie extends VodRow {
+  streamId: number;
+  /** Container extension: "mp4" when the provider gives none, "" on Stalker rows. */
+  ext: string;
+}
+
+export interface Series extends VodRow {
   seriesId: number;
-  name: string;
-  title: string;
-  norm?: string;
-  words: string[];
-  year: number | null;
-  poster: string | null;
+  /** Null from lists. */
   backdrop: string | null;
+  /** Null, or the portal's description cut to 600 characters on Stalker rows. */
   plot: string | null;
-  rating: number;
-  added: number;
-  url?: StalkerRef;
   /** Stalker rows: episode numbers. */
   eps?: number[];
 }
