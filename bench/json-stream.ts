@@ -25,7 +25,7 @@ function filmList(n: number): string {
         title: `Le film numéro ${i}`,
         stream_type: 'movie',
         stream_id: 100000 + i,
-        stream_icon: `http://img.provider.example/images/posters/${(i * 7919) % 1000000}/w600_and_h900_bestv2.jpg`,
+        stream_icon: `http://img.provider.example/p/${(i * 7919) % 1000000}.jpg`,
         rating: ((i % 100) / 10).toFixed(1),
         rating_5based: (i % 100) / 20,
         tmdb: String(500000 + i),
@@ -37,7 +37,7 @@ function filmList(n: number): string {
         container_extension: i % 3 ? 'mkv' : 'mp4',
         custom_sid: null,
         direct_source: '',
-        plot: 'Un homme "ordinaire" découvre un secret.\nSuite {inattendue} et [crochets] \\ fin.',
+        plot: 'Un "secret".\n{suite} [fin] \\',
       }),
     );
   }
