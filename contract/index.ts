@@ -78,6 +78,38 @@ export interface CloudRelayResponse {
   text: string;
 }
 
+/** Calls from the page to the host: channel -> (argument) => result. */
+export interface HostCalls {
+  'kt:cloud:request': (req: CloudRelayRequest) => CloudRelayResponse;
+  'kt:encrypt': (plain: string) => string;
+  'kt:decrypt': (sealed: string) => string;
+  'kt:fullscreen:toggle': () => boolean;
+  'kt:fullscreen:set': (on: unknown) => boolean;
+  'kt:fullscreen:get': () => boolean;
+  'kt:app:quit': () => true;
+  'kt:update:check': () => UpdateStatus;
+  'kt:update:install': () => boolean;
+  'kt:open-external': (url: string) => true;
+  'kt:dns:get': () => DnsApplyResult;
+  'kt:dns:set': (settings: DnsSettings) => DnsApplyResult;
+  'kt:dns:test': (host: string) => DnsTestResult;
+  'kt:titlebar-theme': (dark: unknown) => true;
+}
+
+/** One-way messages from the page to the host. */
+export interface HostSends {
+  'kt:log': (line: unknown) => void;
+}
+
+/** Pushes from the host to the page: channel -> value. */
+export interface HostPushes {
+  'kt:fullscreen:changed': boolean;
+  'kt:update:status': UpdateStatus;
+}
+
+export type HostCallChannel = keyof HostCalls;
+export type HostPushChannel = keyof HostPushes;
+
 /** The page global `zaraduv`, present only inside the desktop host. */
 export interface HostBridge {
   readonly isDesktopHost: true;

@@ -1,7 +1,26 @@
 import { createRoot } from 'react-dom/client';
+import { bridge } from './host';
 
+// Until the screens exist: proves that the host's bridge reached the page.
 function Root() {
-  return <main>Tavix</main>;
+  const host = bridge();
+  return (
+    <main id="host-status">
+      <h1>Tavix Player</h1>
+      {host ? (
+        <dl>
+          <dt>Version</dt>
+          <dd data-field="version">{host.version}</dd>
+          <dt>Proxy</dt>
+          <dd data-field="proxy">{host.proxyBase ? 'set' : 'none'}</dd>
+          <dt>Sealing</dt>
+          <dd data-field="sealing">{host.secretsSecure ? 'secure' : 'unavailable'}</dd>
+        </dl>
+      ) : (
+        <p data-field="no-host">No desktop host.</p>
+      )}
+    </main>
+  );
 }
 
 createRoot(document.getElementById('root')!).render(<Root />);

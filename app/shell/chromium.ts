@@ -1,0 +1,683 @@
+// The shell over the system's Chromium, driven through playwright-core over
+// its pipe (no debugging port, no browser download). The page origin is served
+// wholly by request interception; the bridge is an init script plus one binding.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { acquireInstanceLock, type InstanceLock } from './lock';
+import type {
+  AppEvent,
+  FailLoadInfo,
+  HeadersHook,
+  IpcCallHandler,
+  IpcEvent,
+  IpcSendHandler,
+  MenuItem,
+  PageHandler,
+  PageIpc,
+  PermissionHandler,
+  ProcessGoneInfo,
+  ResolverConfig,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from './types';
+
+export const CHROMIUM_MISSING =
+  'Chromium was not found. Install it (on Debian: apt-get install chromium) or set ZARADUV_CHROMIUM to its path.';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const BINDING = '__zaraduvIpc';
+const PUSH_EVENT = '__zaraduv:push';
+const CLOSE_TIMEOUT_MS = 3000;
+const PING_INTERVAL_MS = 5000;
+const UNRESPONSIVE_MS = 10000;
+
+// Permission names as the engine driver knows them.
+const ENGINE_PERMISSION: Record<string, string> = {
+  'clipboard-sanitized-write': 'clipboard-write',
+  notifications: 'notifications',
+  geolocation: 'geolocation',
+  camera: 'camera',
+  microphone: 'microphone',
+  midi: 'midi',
+  'clipboard-read': 'clipboard-read',
+  'storage-access': 'storage-access',
+  'local-fonts': 'local-fonts',
+  'screen-wake-lock': 'screen-wake-lock',
+  'payment-handler': 'payment-handler',
+  'background-sync': 'background-sync',
+};
+
+// Network error names of the engine and their numeric codes.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+};
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser from the setting, else the first one on PATH. */
+export function findChromium(setting: string | null, envPath = process.env.PATH ?? ''): string | null {
+  if (setting) return isExecutable(setting) ? path.resolve(setting) : null;
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const p = path.join(dir, name);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumShellOptions {
+  executablePath: string;
+  headless: boolean;
+  version: string;
+  isPackaged: boolean;
+  userDataPath: string;
+  pageOrigin: string;
+}
+
+interface BindingMessage {
+  kind: 'invoke' | 'send' | 'shell';
+  channel: string;
+  arg?: unknown;
+}
+
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Runs in the page: the transport the preload is given. Names nothing outside itself. */
+function pageBootstrap(
+  cfg: { binding: string; pushEvent: string; origin: string; boot: unknown; info: { platform: string; arch: string } },
+  preload: (ipc: PageIpc, boot: unknown, info: { platform: string; arch: string }) => void,
+): void {
+  if (window.top !== window || location.origin !== cfg.origin) return;
+  const w = window as unknown as Record<string, (msg: unknown) => Promise<unknown>>;
+  const call = w[cfg.binding];
+  if (typeof call !== 'function') return;
+  const listeners = new Map<string, Set<(v: unknown) => void>>();
+  window.addEventListener(cfg.pushEvent, (e) => {
+    const d = (e as CustomEvent).detail as { c: string; v: unknown } | null;
+    if (!d) return;
+    for (const cb of [...(listeners.get(d.c) ?? [])]) {
+      try {
+        cb(d.v);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  });
+  const ipc: PageIpc = {
+    invoke: (channel, arg) =>
+      call({ kind: 'invoke', channel, arg }).then((r) => {
+        const reply = r as { ok: boolean; value?: unknown; message?: string } | null;
+        if (reply && reply.ok) return reply.value;
+        throw new Error(reply && reply.message ? reply.message : 'forbidden');
+      }),
+    send: (channel, arg) => {
+      call({ kind: 'send', channel, arg }).catch(() => {});
+    },
+    on: (channel, cb) => {
+      // One wrapper per subscription, so ending it removes exactly this one.
+      const fn = (v: unknown) => cb(v);
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(fn);
+      return () => {
+        set.delete(fn);
+      };
+    },
+  };
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'F11') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        call({ kind: 'shell', channel: 'f11' }).catch(() => {});
+      }
+    },
+    true,
+  );
+  window.addEventListener('resize', () => {
+    call({ kind: 'shell', channel: 'resize' }).catch(() => {});
+  });
+  preload(ipc, cfg.boot, cfg.info);
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms).unref())]);
+}
+
+export interface ChromiumShell extends Shell {
+  /** The engine's page of the first window, for end-to-end checks. */
+  currentPage(): Page | null;
+}
+
+export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
+  const appListeners = new Map<AppEvent, Array<() => void>>();
+  const calls = new Map<string, IpcCallHandler>();
+  const sends = new Map<string, IpcSendHandler>();
+  const syncs = new Map<string, (e: IpcEvent) => unknown>();
+  const features: string[] = [];
+  const switches: string[] = [];
+  let userData = opts.userDataPath;
+  let pageHandler: PageHandler | null = null;
+  let headersHook: HeadersHook | null = null;
+  let permissionRequest: PermissionHandler | null = null;
+  let resolverConfig: ResolverConfig | null = null;
+  let theme: 'dark' | 'light' | null = null;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  const windows = new Set<ShellWindow>();
+  const livePages = new Set<Page>();
+  let firstPage: Page | null = null;
+
+  const emit = (event: AppEvent) => {
+    for (const cb of appListeners.get(event) ?? []) {
+      try {
+        cb();
+      } catch (err) {
+        console.error('[tavix] ' + event + ' handler failed', err);
+      }
+    }
+  };
+
+  const profileDir = () => path.join(userData, 'engine');
+
+  // The engine reads its secure-DNS choice from its local state at launch.
+  const writeResolverState = () => {
+    if (!resolverConfig) return;
+    const file = path.join(profileDir(), 'Local State');
+    let state: Record<string, unknown> = {};
+    try {
+      state = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      state = {};
+    }
+    state.dns_over_https = {
+      mode: resolverConfig.servers.length > 0 ? resolverConfig.secureMode : 'automatic',
+      templates: resolverConfig.servers.join(' '),
+    };
+    mkdirSync(profileDir(), { recursive: true });
+    writeFileSync(file, JSON.stringify(state));
+  };
+
+  const createWindow = (wopts: WindowOptions): ShellWindow => {
+    const handlers = new Map<string, Array<(info?: unknown) => void>>();
+    const fire = (event: string, info?: unknown) => {
+      for (const cb of handlers.get(event) ?? []) {
+        try {
+          cb(info);
+        } catch (err) {
+          console.error('[tavix] window handler failed', err);
+        }
+      }
+    };
+    let context: BrowserContext | null = null;
+    let page: Page | null = null;
+    let cdp: CDPSession | null = null;
+    let windowId = 0;
+    let destroyed = false;
+    let crashed = false;
+    let relaunching = false;
+    let fullscreen = false;
+    let openHandler: ((url: string) => void) | null = null;
+    let guard: ((url: string) => boolean) | null = null;
+    let pingTimer: ReturnType<typeof setInterval> | null = null;
+    let launching: Promise<void> | null = null;
+    let devToolsWanted = false;
+
+    const eventFor = (frame: Frame, from: Page): IpcEvent => ({
+      window: from === page ? win : null,
+      frame: { url: frame.url(), isMainFrame: frame === from.mainFrame() },
+    });
+
+    const routeRequest = async (route: Route) => {
+      const req = route.request();
+      const url = req.url();
+      let origin = '';
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        origin = '';
+      }
+      let fromPage: Page | null = null;
+      try {
+        fromPage = req.frame().page();
+      } catch {
+        fromPage = null; // a worker's request
+      }
+      if (req.isNavigationRequest() && fromPage && fromPage !== page) {
+        // A new window: never opened here, only reported.
+        await route.abort('aborted');
+        openHandler?.(url);
+        await fromPage.close().catch(() => {});
+        return;
+      }
+      if (req.isNavigationRequest() && fromPage === page && req.frame() === page?.mainFrame()) {
+        if (guard && !guard(url)) {
+          await route.abort('aborted');
+          return;
+        }
+      }
+      if (origin !== opts.pageOrigin) {
+        await route.fallback();
+        return;
+      }
+      if (!pageHandler) {
+        await route.fulfill({ status: 404, body: 'Not found' });
+        return;
+      }
+      try {
+        const res = await pageHandler({ method: req.method(), url });
+        const headers = headersHook ? headersHook(url, res.headers) : res.headers;
+        await route.fulfill({
+          status: res.status,
+          headers,
+          body: typeof res.body === 'string' ? res.body : Buffer.from(res.body),
+        });
+      } catch {
+        await route.fulfill({ status: 500, body: 'Internal error' }).catch(() => {});
+      }
+    };
+
+    const onBinding = async (source: { frame: Frame; page: Page }, msg: BindingMessage): Promise<Reply | undefined> => {
+      const event = eventFor(source.frame, source.page);
+      if (msg?.kind === 'shell') {
+        if (event.window !== win || !event.frame?.isMainFrame) return undefined;
+        if (msg.channel === 'f11') fire('f11');
+        if (msg.channel === 'resize') void refreshFullscreen();
+        return undefined;
+      }
+      if (msg?.kind === 'send') {
+        try {
+          sends.get(msg.channel)?.(event, msg.arg);
+        } catch {
+          // one-way: nothing to answer
+        }
+        return undefined;
+      }
+      const fn = msg && calls.get(msg.channel);
+      if (!fn) return { ok: false, message: 'unknown-channel' };
+      try {
+        return { ok: true, value: await fn(event, msg.arg) };
+      } catch (err) {
+        return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      }
+    };
+
+    const refreshFullscreen = async () => {
+      if (!cdp || !windowId) return;
+      try {
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { windowState?: string };
+        };
+        const now = bounds.windowState === 'fullscreen';
+        if (now !== fullscreen) {
+          fullscreen = now;
+          fire(now ? 'enter-full-screen' : 'leave-full-screen');
+        }
+      } catch {
+        // window going away
+      }
+    };
+
+    const bootValue = () => {
+      const fn = syncs.get(wopts.bootChannel);
+      if (!fn) return null;
+      try {
+        return fn({ window: win, frame: { url: opts.pageOrigin + '/', isMainFrame: true } });
+      } catch {
+        return null;
+      }
+    };
+
+    const launch = async () => {
+      // Let the creator finish configuring the window (developer tools) first.
+      await null;
+      writeResolverState();
+      const args = [
+        '--app=data:text/html,',
+        `--window-size=${wopts.width},${wopts.height}`,
+        '--test-type=',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+        ...(features.length ? [`--enable-features=${features.join(',')}`] : []),
+        ...switches.map((s) => `--${s}`),
+        ...(wopts.devTools && devToolsWanted ? ['--auto-open-devtools-for-tabs'] : []),
+      ];
+      const ctx = await chromium.launchPersistentContext(profileDir(), {
+        executablePath: opts.executablePath,
+        headless: opts.headless,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: null,
+        colorScheme: theme ?? 'no-preference',
+        acceptDownloads: false,
+      });
+      context = ctx;
+      const pages = ctx.pages();
+      const p = pages[0] ?? (await ctx.newPage());
+      for (const extra of pages.slice(1)) await extra.close().catch(() => {});
+      page = p;
+      livePages.add(p);
+      firstPage = p;
+      if (theme) await p.emulateMedia({ colorScheme: theme }).catch(() => {});
+      crashed = false;
+      // The engine blocks loopback requests of a page unless allowed: the proxy lives there.
+      const grants = ['local-network-access'];
+      for (const [name, engineName] of Object.entries(ENGINE_PERMISSION)) {
+        if (permissionRequest?.(name, opts.pageOrigin + '/')) grants.push(engineName);
+      }
+      await ctx.grantPermissions([...new Set(grants)], { origin: opts.pageOrigin });
+      await ctx.route('**/*', routeRequest);
+      await ctx.exposeBinding(BINDING, onBinding as never);
+      // Source transforms may name functions through a `__name` helper; the page gets its own.
+      const script = `(() => { const __name = (f) => f; (${pageBootstrap.toString()})(${JSON.stringify({
+        binding: BINDING,
+        pushEvent: PUSH_EVENT,
+        origin: opts.pageOrigin,
+        boot: bootValue(),
+        info: { platform: process.platform, arch: process.arch },
+      })}, ${wopts.preload.toString()}); })();`;
+      await ctx.addInitScript({ content: script });
+      try {
+        cdp = await ctx.newCDPSession(p);
+        windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+      } catch {
+        cdp = null;
+      }
+      ctx.on('page', (other) => {
+        if (other !== page) setTimeout(() => void other.close().catch(() => {}), 0);
+      });
+      p.on('crash', () => {
+        crashed = true;
+        const info: ProcessGoneInfo = { reason: 'crashed', exitCode: -1 };
+        fire('render-process-gone', info);
+      });
+      p.on('load', () => {
+        if (!p.url().startsWith('data:text/html,') || p.url() !== 'data:text/html,') fire('did-finish-load');
+      });
+      p.on('framenavigated', (frame) => {
+        if (frame === p.mainFrame() && frame.url().startsWith('chrome-error://')) {
+          const info: FailLoadInfo = { errorCode: -2, errorDescription: 'ERR_FAILED', url: frame.url(), isMainFrame: true };
+          fire('did-fail-load', info);
+        }
+      });
+      p.on('requestfailed', (req) => {
+        if (!req.isNavigationRequest() || req.frame() !== p.mainFrame()) return;
+        const text = (req.failure()?.errorText ?? 'net::ERR_FAILED').replace(/^net::/, '');
+        const info: FailLoadInfo = {
+          errorCode: NET_ERRORS[text] ?? -2,
+          errorDescription: text,
+          url: req.url(),
+          isMainFrame: true,
+        };
+        fire('did-fail-load', info);
+      });
+      p.on('close', () => void onGone());
+      ctx.on('close', () => void onGone());
+      startPing(p);
+    };
+
+    const startPing = (p: Page) => {
+      if (pingTimer) clearInterval(pingTimer);
+      let pendingSince = 0;
+      let reported = false;
+      pingTimer = setInterval(() => {
+        if (crashed || p.isClosed()) return;
+        if (pendingSince) {
+          if (!reported && Date.now() - pendingSince > UNRESPONSIVE_MS) {
+            reported = true;
+            fire('unresponsive');
+          }
+          return;
+        }
+        pendingSince = Date.now();
+        p.evaluate('1').then(
+          () => {
+            pendingSince = 0;
+            reported = false;
+          },
+          () => {
+            pendingSince = 0;
+          },
+        );
+      }, PING_INTERVAL_MS);
+      pingTimer.unref();
+    };
+
+    const onGone = async () => {
+      if (relaunching || destroyed) return;
+      destroyed = true;
+      if (pingTimer) clearInterval(pingTimer);
+      const ctx = context;
+      if (page) livePages.delete(page);
+      context = null;
+      page = null;
+      if (ctx) await withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS);
+      windows.delete(win);
+      fire('closed');
+      if (windows.size === 0 && !quitting) emit('window-all-closed');
+    };
+
+    const ensureLaunched = (): Promise<void> => {
+      launching ??= launch().catch((err: unknown) => {
+        console.error('[tavix] the web engine did not start: ' + (err instanceof Error ? err.message.split('\n')[0] : err));
+        shellApi.exit(1);
+      });
+      return launching;
+    };
+
+    // A crashed page cannot be reused: start the engine again on the same profile.
+    const relaunch = async () => {
+      relaunching = true;
+      if (pingTimer) clearInterval(pingTimer);
+      const ctx = context;
+      if (page) livePages.delete(page);
+      context = null;
+      page = null;
+      if (ctx) await withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS);
+      relaunching = false;
+      launching = null;
+      await ensureLaunched();
+    };
+
+    const win: ShellWindow = {
+      loadURL: async (url) => {
+        if (destroyed) throw new Error('window destroyed');
+        if (crashed) await relaunch();
+        else await ensureLaunched();
+        if (!page) throw new Error('window destroyed');
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      show: () => {
+        void page?.bringToFront().catch(() => {});
+      },
+      focus: () => {
+        void page?.bringToFront().catch(() => {});
+      },
+      restore: () => {
+        if (cdp && windowId) void cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      },
+      isMinimized: () => false,
+      isDestroyed: () => destroyed,
+      isFullScreen: () => fullscreen,
+      setFullScreen: (on) => {
+        if (on === fullscreen || !cdp || !windowId) return;
+        fullscreen = on;
+        fire(on ? 'enter-full-screen' : 'leave-full-screen');
+        void cdp
+          .send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } })
+          .catch(() => {});
+      },
+      close: () => {
+        void (page?.close().catch(() => {}) ?? onGone());
+      },
+      openDevTools: () => {
+        devToolsWanted = true;
+      },
+      send: (channel, value) => {
+        const p = page;
+        if (!p || p.isClosed() || crashed) return;
+        p.evaluate(
+          ([name, c, v]) => {
+            window.dispatchEvent(new CustomEvent(name as string, { detail: { c, v } }));
+          },
+          [PUSH_EVENT, channel, value] as const,
+        ).catch(() => {});
+      },
+      setWindowOpenHandler: (fn) => {
+        openHandler = fn;
+      },
+      setNavigationGuard: (fn) => {
+        guard = fn;
+      },
+      on: ((event: string, cb: (info?: unknown) => void) => {
+        const list = handlers.get(event) ?? [];
+        list.push(cb);
+        handlers.set(event, list);
+      }) as ShellWindow['on'],
+    };
+    windows.add(win);
+    return win;
+  };
+
+  const shellApi: ChromiumShell = {
+    currentPage: () => (firstPage && !firstPage.isClosed() ? firstPage : null),
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged: opts.isPackaged,
+    pageOrigin: opts.pageOrigin,
+    getVersion: () => opts.version,
+    getUserDataPath: () => userData,
+    setUserDataPath: (dir) => {
+      userData = dir;
+    },
+    enableFeature: (name) => {
+      features.push(name);
+    },
+    appendSwitch: (name) => {
+      switches.push(name);
+    },
+    requestSingleInstanceLock: async () => {
+      lock = await acquireInstanceLock(userData, () => emit('second-instance'));
+      if (lock) setImmediate(() => emit('ready'));
+      return !!lock;
+    },
+    on: (event, cb) => {
+      const list = appListeners.get(event) ?? [];
+      list.push(cb);
+      appListeners.set(event, list);
+    },
+    quit: () => {
+      if (quitting) return;
+      quitting = true;
+      emit('will-quit');
+      void (async () => {
+        for (const w of windows) w.close();
+        await withTimeout(
+          new Promise<void>((resolve) => {
+            const tick = () => (windows.size === 0 ? resolve() : setTimeout(tick, 20));
+            tick();
+          }),
+          CLOSE_TIMEOUT_MS,
+        );
+        await lock?.release().catch(() => {});
+        process.exit(0);
+      })();
+    },
+    exit: (code) => {
+      void (async () => {
+        await lock?.release().catch(() => {});
+        process.exit(code);
+      })();
+    },
+    protocol: {
+      handle: (handler) => {
+        pageHandler = handler;
+      },
+    },
+    session: {
+      onHeadersReceived: (hook) => {
+        headersHook = hook;
+      },
+      setPermissionRequestHandler: (fn) => {
+        permissionRequest = fn;
+      },
+      // Checks are answered by the grants made at launch from the request handler.
+      setPermissionCheckHandler: () => {},
+    },
+    ipc: {
+      handle: (channel, fn) => {
+        calls.set(channel, fn);
+      },
+      on: (channel, fn) => {
+        sends.set(channel, fn);
+      },
+      handleSync: (channel, fn) => {
+        syncs.set(channel, fn);
+      },
+    },
+    createWindow,
+    getAllWindows: () => [...windows],
+    openExternal: (url) =>
+      new Promise<void>((resolve, reject) => {
+        const [cmd, args] =
+          process.platform === 'darwin'
+            ? ['open', [url]]
+            : process.platform === 'win32'
+              ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+              : ['xdg-open', [url]];
+        const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      }),
+    setNativeTheme: (t) => {
+      theme = t;
+      // The page's colour-scheme media queries follow the application's theme.
+      for (const p of livePages) void p.emulateMedia({ colorScheme: t }).catch(() => {});
+    },
+    setResolverConfig: (config) => {
+      resolverConfig = config;
+      // Read by the engine at its next launch; written now so it holds from then on.
+      try {
+        writeResolverState();
+      } catch {
+        throw new Error('resolver-config-failed');
+      }
+    },
+    netFetch: (url, init) => fetch(url, { ...init, redirect: 'manual' }),
+    setApplicationMenu: (_menu: MenuItem[] | null) => {
+      // The engine's app-mode window carries no menu of ours.
+    },
+  };
+
+  return shellApi;
+}
