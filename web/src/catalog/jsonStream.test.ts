@@ -3,7 +3,7 @@ import { JsonArraySplitter, TruncatedError, itemsOf, parseJsonLenient, streamJso
 
 const enc = new TextEncoder();
 
-function answer(chunks: (string | Uint8Array)[], onPull?: () => void) {
+function answer(chunks: (string | Uint8Array)[], onPull?: () => void, onCancel?: () => void) {
   let i = 0;
   // No read-ahead: a chunk is pulled only when the reader asks for it.
   const body = new ReadableStream<Uint8Array>(
@@ -15,6 +15,7 @@ function answer(chunks: (string | Uint8Array)[], onPull?: () => void) {
           ctrl.enqueue(typeof c === 'string' ? enc.encode(c) : c);
         } else ctrl.close();
       },
+      cancel: onCancel,
     },
     { highWaterMark: 0 },
   );
@@ -142,8 +143,9 @@ describe('streamJsonArray results and truncation', () => {
   it('waits for each batch before reading the next chunk, and passes its failure on', async () => {
     let pulls = 0;
     const seenAtBatch: number[] = [];
+    let cancelled = false;
     const run = streamJsonArray(
-      answer(['[{"a":1},', '{"a":2},', '{"a":3}]'], () => pulls++),
+      answer(['[{"a":1},', '{"a":2},', '{"a":3}]'], () => pulls++, () => (cancelled = true)),
       async () => {
         seenAtBatch.push(pulls);
         await new Promise((r) => setTimeout(r, 5));
@@ -153,6 +155,8 @@ describe('streamJsonArray results and truncation', () => {
     );
     await expect(run).rejects.toThrow('disk');
     expect(seenAtBatch).toEqual([1, 2]);
+    // the download is cancelled rather than left open
+    expect(cancelled).toBe(true);
   });
 });
 

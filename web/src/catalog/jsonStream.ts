@@ -229,10 +229,7 @@ export async function streamJsonArray<T = unknown>(
 
   try {
     for (;;) {
-      if (signal?.aborted) {
-        await reader.cancel().catch(() => {});
-        throw abortError();
-      }
+      if (signal?.aborted) throw abortError();
       const t0 = timing ? performance.now() : 0;
       const { done, value } = await reader.read();
       if (timing) timing.read += performance.now() - t0;
@@ -253,6 +250,10 @@ export async function streamJsonArray<T = unknown>(
     take(splitter.feed(decoder.decode()));
     if (pending.length > 0) await onBatch(pending);
     pending = [];
+  } catch (e) {
+    // A failing writer must not leave the download running.
+    await reader.cancel().catch(() => {});
+    throw e;
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
