@@ -27,15 +27,7 @@ export function episodeHistoryKey(profile: string, sourceId: number, seriesId: n
 // Record forms written outside the screens (cloud exchange, Trakt import).
 
 /** A favourite as the cloud exchange writes it: no `title`, `catExt` or `year` until the next refresh. */
-export interface RemoteFavoriteInput {
-  profile: string;
-  sourceId: number;
-  kind: CatalogKind;
-  refId: number;
-  name: string;
-  image: string | null;
-  addedAt: number;
-}
+export type RemoteFavoriteInput = Omit<Favorite, 'key' | 'title' | 'catExt' | 'year'>;
 
 export function remoteFavorite(input: RemoteFavoriteInput): Favorite {
   const { profile, sourceId, kind, refId, name, image, addedAt } = input;
@@ -65,42 +57,19 @@ export interface EpisodeHistoryInput extends PlayedInput {
   episode: number;
 }
 
+function played({ profile, sourceId, title, image, pos, dur, updatedAt, ext }: PlayedInput) {
+  return { profile, sourceId, title, image, pos, dur, updatedAt, ext };
+}
+
 export function movieHistoryEntry(input: MovieHistoryInput): HistoryEntry {
-  const { profile, sourceId, streamId, title, image, pos, dur, updatedAt, ext } = input;
-  return {
-    key: historyKey(profile, sourceId, 'movie', streamId),
-    profile,
-    sourceId,
-    kind: 'movie',
-    refId: streamId,
-    title,
-    image,
-    pos,
-    dur,
-    updatedAt,
-    ext,
-  };
+  const key = historyKey(input.profile, input.sourceId, 'movie', input.streamId);
+  return { key, ...played(input), kind: 'movie', refId: input.streamId };
 }
 
 export function episodeHistoryEntry(input: EpisodeHistoryInput): HistoryEntry {
-  const { profile, sourceId, seriesId, epId, season, episode, title, image, pos, dur, updatedAt, ext } = input;
-  return {
-    key: episodeHistoryKey(profile, sourceId, seriesId, epId),
-    profile,
-    sourceId,
-    kind: 'series',
-    refId: seriesId,
-    seriesId,
-    epId,
-    season,
-    episode,
-    title,
-    image,
-    pos,
-    dur,
-    updatedAt,
-    ext,
-  };
+  const { seriesId, epId, season, episode } = input;
+  const key = episodeHistoryKey(input.profile, input.sourceId, seriesId, epId);
+  return { key, ...played(input), kind: 'series', refId: seriesId, seriesId, epId, season, episode };
 }
 
 // ---------------------------------------------------------------------------

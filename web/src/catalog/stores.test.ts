@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newSource } from './sources';
 import type { Source } from './types';
 
 // startSources runs once per interface start: each test loads fresh modules.
@@ -13,23 +14,11 @@ async function load() {
 }
 
 const source = (over: Partial<Source>): Source => ({
-  type: 'xtream',
+  ...newSource(),
   name: 'S',
   server: 'http://h.example',
   username: 'u',
   password: 'p',
-  m3uUrl: '',
-  epgUrl: '',
-  userAgent: '',
-  referer: '',
-  cid: 0,
-  langs: null,
-  createdAt: 0,
-  lastSyncAt: 0,
-  counts: { live: 0, movie: 0, series: 0 },
-  expDate: null,
-  maxConnections: 1,
-  state: 'new',
   ...over,
 });
 
