@@ -219,7 +219,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 export type FieldOpener = (sealed: string) => Promise<OpenedField>;
 
 export interface OpenOptions {
-  /** Opens one field; the default seals with the host or the interface's key. */
+  /** Opens one field; by default through the host or with the interface's key. */
   open?: FieldOpener;
   /** Let a failure of the opener reach the caller instead of reading the field as empty. */
   strict?: boolean;
