@@ -1,5 +1,8 @@
+import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { db } from './db';
 import { isHttpError, isStalkerAuthError } from './errors';
+import { newSource } from './sources';
 import {
   MAG_X_USER_AGENT,
   StalkerClient,
@@ -13,6 +16,7 @@ import {
   parseStalkerRef,
   portalEndpoints,
   stalkerLogoUrl,
+  stalkerOf,
   stripPlayerPrefix,
   unpackLogin,
 } from './stalker';
@@ -385,5 +389,18 @@ describe('commands', () => {
     expect(await clientOf(p).account(Date.UTC(2029, 0, 1))).toEqual({ status: 'Active', expDate: Date.UTC(2030, 0, 1) });
     const refusing = await portalAt('/c/portal.php', { 'account_info.get_main_info': () => ({ status: 500 }) });
     expect(await clientOf(refusing).account()).toEqual({ status: 'Active', expDate: null });
+  });
+});
+
+describe('stalkerOf', () => {
+  it('opens the packed login, normalises the MAC and stores the endpoint that worked', async () => {
+    const p = await portalAt('/portal.php', { 'stb.do_auth': (q) => ({ js: q.login === 'me' && q.password === 'pw' }) });
+    const source = { ...newSource(), type: 'stalker' as const, server: p.stub.origin, username: '001a79123456', password: packLogin('me', 'pw') };
+    source.id = await db.sources.add(source);
+    const client = stalkerOf(direct, source);
+    await client.probe();
+    expect(p.stub.requests.at(-1)!.headers.cookie).toContain(`mac=${encodeURIComponent(MAC)}`);
+    expect(source.stalkerApi).toBe(`${p.stub.origin}/portal.php`);
+    await vi.waitFor(async () => expect((await db.sources.get(source.id!))?.stalkerApi).toBe(`${p.stub.origin}/portal.php`));
   });
 });

@@ -212,6 +212,12 @@ describe('transportFetch', () => {
     expect((e as HttpError).status).toBe(status);
   });
 
+  it('keeps the address out of a platform error that would quote it', async () => {
+    const e = await failureOf(transportFetch(direct, 'http://u:pw@127.0.0.1:9/player_api.php?password=secret'));
+    expect(e.name).toBe('TypeError');
+    expect(e.message).not.toContain('secret');
+  });
+
   it('returns a 304 when the caller asked for it', async () => {
     handler = (_req, res) => {
       res.writeHead(304, { etag: '"e1"' });

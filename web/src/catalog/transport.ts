@@ -221,6 +221,15 @@ export interface TransportFetchOptions extends RequestHeaderOptions {
 
 const NULL_BODY_STATUSES = [204, 205];
 
+/**
+ * Some platform errors quote the request address (one with user info in it, say), and
+ * provider addresses carry passwords: such an error must not reach a message or a log.
+ */
+function withoutAddress(e: unknown, addresses: string[]): unknown {
+  const message = e instanceof Error ? e.message : '';
+  return addresses.some((a) => a && message.includes(a)) ? new TypeError('fetch failed') : e;
+}
+
 export async function transportFetch(
   transport: Transport,
   target: string,
@@ -253,15 +262,13 @@ export async function transportFetch(
     : null;
 
   let res: Response;
+  let url = '';
   try {
-    res = await fetch(wrapUrl(transport, target), {
-      method: 'GET',
-      headers: requestHeaders(transport, options),
-      signal: idle.signal,
-    });
+    url = wrapUrl(transport, target);
+    res = await fetch(url, { method: 'GET', headers: requestHeaders(transport, options), signal: idle.signal });
   } catch (e) {
     finish();
-    throw idle.signal.aborted ? idle.signal.reason : e;
+    throw idle.signal.aborted ? idle.signal.reason : withoutAddress(e, [url, target]);
   }
 
   if (res.status === 304 && options.allowNotModified) {
