@@ -161,6 +161,18 @@ describe('cloudRequest', () => {
     await outcome;
   });
 
+  it('times out a body that stalls even when the stack ignores the signal', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stalled: RelayFetch = async () => ({
+      status: 200,
+      headers: new Headers(),
+      body: new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array([123])) }),
+    });
+    const outcome = expect(cloudRequest({ url: 'https://cloud.example/' }, stalled)).rejects.toThrow('timeout');
+    await vi.advanceTimersByTimeAsync(15000);
+    await outcome;
+  });
+
   it('fails with "network" when nothing listens', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));

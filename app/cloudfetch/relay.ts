@@ -93,9 +93,17 @@ export async function cloudRequest(request: unknown, fetch: RelayFetch): Promise
     timedOut = true;
     abort.abort();
   }, TIMEOUT_MS);
+  // The limit holds even for a stack that does not honour the signal.
+  const aborted = new Promise<never>((_, reject) => {
+    abort.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+  });
+  aborted.catch(() => undefined);
   try {
-    const res = await fetch(url.href, { method, headers, body, redirect: 'manual', signal: abort.signal });
-    const text = await readText(res.body, () => {
+    const res = await Promise.race([
+      fetch(url.href, { method, headers, body, redirect: 'manual', signal: abort.signal }),
+      aborted,
+    ]);
+    const text = await readText(res.body, aborted, () => {
       tooLarge = true;
       abort.abort();
     });
@@ -112,22 +120,30 @@ export async function cloudRequest(request: unknown, fetch: RelayFetch): Promise
   }
 }
 
-async function readText(body: ReadableStream<Uint8Array> | null, onTooLarge: () => void): Promise<string> {
+async function readText(
+  body: ReadableStream<Uint8Array> | null,
+  aborted: Promise<never>,
+  onTooLarge: () => void,
+): Promise<string> {
   if (!body) return '';
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let total = 0;
   let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_RESPONSE) {
-      onTooLarge();
-      await reader.cancel().catch(() => undefined);
-      throw new Error('response-too-large');
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) break;
+      total += value.byteLength;
+      if (total > MAX_RESPONSE) {
+        onTooLarge();
+        throw new Error('response-too-large');
+      }
+      text += decoder.decode(value, { stream: true });
     }
-    text += decoder.decode(value, { stream: true });
+  } catch (err) {
+    reader.cancel().catch(() => undefined);
+    throw err;
   }
   return text + decoder.decode();
 }

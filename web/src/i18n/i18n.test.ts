@@ -19,6 +19,10 @@ describe('text tables', () => {
     }
   });
 
+  it('spells every key as lower-camel-case parts joined by dots', () => {
+    for (const key of enKeys) expect(key).toMatch(/^[a-z][A-Za-z0-9]*(\.[a-z][A-Za-z0-9]*){1,2}$/);
+  });
+
   it('names the product the same in every language', () => {
     for (const table of Object.values(TABLES)) expect(table['app.name']).toBe('Tavix Player');
   });
