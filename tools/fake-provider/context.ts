@@ -1,0 +1,58 @@
+// What every handler sees: the request, its fault effects, the catalogue and
+// the account settings of the running provider.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Catalogue } from './catalog';
+import type { FaultEffects } from './faults';
+
+export type AccountStatus = 'Active' | 'Expired' | 'Banned' | 'Disabled';
+export type StalkerEndpoint = 'portal.php' | 'server/load.php' | 'stalker_portal/server/load.php';
+
+export interface ProviderConfig {
+  username: string;
+  password: string;
+  mac: string;
+  status: AccountStatus;
+  /** Subscription end in seconds, or null for none. */
+  expDate: number | null;
+  maxConnections: number;
+  activeConnections: number;
+  createdAt: number;
+  isTrial: boolean;
+  /** Wrong Xtream credentials: "auth0" answers `{"user_info":{"auth":0}}` like most panels; a number answers that status. */
+  badCredentials: 'auth0' | number;
+  /** Xtream lists as objects keyed by id instead of arrays, as some panels send them. */
+  objectLists: boolean;
+  /** Send Content-Length on Xtream lists (measured by generating them twice). */
+  contentLength: boolean;
+  /** gzip JSON and playlists for clients that send Accept-Encoding: gzip. */
+  compress: boolean;
+  /** Send ETag and Last-Modified on get.php and xmltv.php (the plain files always do). */
+  validators: boolean;
+  stalkerEndpoints: readonly StalkerEndpoint[];
+  /** Portal login required by do_auth; none lets every session in. */
+  stalkerLogin: { login: string; password: string } | null;
+  /** How the portal refuses a missing or expired token. */
+  stalkerAuthFailure: 401 | 'text';
+  stalkerPageSize: number;
+  /** false: get_all_channels answers an empty list, so clients must page get_ordered_list. */
+  stalkerAllChannels: boolean;
+  /** Tokens older than this are refused; 0 keeps them for ever. */
+  tokenTtlMs: number;
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  path: string;
+  query: URLSearchParams;
+  fault: FaultEffects;
+  baseUrl: string;
+  config: ProviderConfig;
+  catalogue: Catalogue;
+  /** Bumped by `touch()`: the plain files and validators change with it. */
+  revision: { n: number; at: number };
+}
+
+export function acceptsGzip(ctx: RequestContext): boolean {
+  return ctx.config.compress && /\bgzip\b/i.test(String(ctx.req.headers['accept-encoding'] ?? ''));
+}

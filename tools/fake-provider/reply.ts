@@ -1,0 +1,135 @@
+// Writing answers: bodies are produced lazily, coalesced into large chunks,
+// sent with backpressure, and bent by the request's fault effects on the way.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
+import type { FaultEffects } from './faults';
+
+export type Chunk = string | Buffer;
+/** A body: fixed bytes, or a factory of chunks (called again when the length must be measured first). */
+export type BodySource = Chunk | (() => Iterable<Chunk> | AsyncIterable<Chunk>);
+
+export interface Reply {
+  status: number;
+  headers?: OutgoingHttpHeaders;
+  body?: BodySource;
+  /** Send Content-Length for a factory body: it is generated once more to measure it. */
+  measure?: boolean;
+  /** Compress the body with gzip (the caller sets the headers that describe it). */
+  gzip?: boolean;
+}
+
+const CHUNK = 64 * 1024;
+
+export function textReply(status: number, text: string, type = 'text/plain; charset=utf-8'): Reply {
+  return { status, headers: { 'content-type': type }, body: text };
+}
+
+export function jsonReply(value: unknown, status = 200): Reply {
+  return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
+}
+
+/** What a web server in front of a panel answers for an error status. */
+export function statusReply(status: number): Reply {
+  const text = `<html><head><title>${status}</title></head><body><center><h1>${status}</h1></center><hr><center>nginx</center></body></html>\n`;
+  return textReply(status, text, 'text/html');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Resolves when the answer can take more bytes, or when the client has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Coalesces the chunks of a body into buffers of about 64 KiB. */
+async function* bytesOf(body: BodySource): AsyncGenerator<Buffer> {
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    yield Buffer.from(body);
+    return;
+  }
+  let parts: string[] = [];
+  let size = 0;
+  for await (const chunk of body()) {
+    if (typeof chunk === 'string') {
+      parts.push(chunk);
+      size += chunk.length;
+      if (size < CHUNK) continue;
+    }
+    if (parts.length) yield Buffer.from(parts.join(''));
+    parts = [];
+    size = 0;
+    if (typeof chunk !== 'string') yield chunk;
+  }
+  if (parts.length) yield Buffer.from(parts.join(''));
+}
+
+function measure(body: BodySource): number | undefined {
+  if (typeof body === 'string' || Buffer.isBuffer(body)) return Buffer.byteLength(body);
+  const chunks = body();
+  if (!(Symbol.iterator in chunks)) return undefined;
+  let n = 0;
+  for (const c of chunks) n += typeof c === 'string' ? Buffer.byteLength(c) : c.length;
+  return n;
+}
+
+export async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply, fault: FaultEffects): Promise<void> {
+  if (fault.delayHeadersMs) await sleep(fault.delayHeadersMs);
+  if (res.destroyed) return;
+  if (fault.status) reply = statusReply(fault.status);
+  const body = reply.body ?? '';
+  const headers: OutgoingHttpHeaders = { ...reply.headers };
+  let length: number | undefined;
+  if (!reply.gzip && (typeof body !== 'function' || reply.measure)) length = measure(body);
+  if (length !== undefined && fault.truncateAfterBytes !== undefined) length = Math.min(length, fault.truncateAfterBytes);
+  if (length !== undefined) headers['content-length'] = length;
+  res.writeHead(reply.status, headers);
+  if (req.method === 'HEAD' || reply.status === 304 || reply.status === 204) {
+    res.end();
+    return;
+  }
+
+  let source: AsyncIterable<Buffer> = bytesOf(body);
+  if (reply.gzip) source = Readable.from(source).pipe(createGzip());
+  const limits = [fault.truncateAfterBytes, fault.closeAfterBytes, fault.stallAfterBytes].filter((n): n is number => n !== undefined);
+  const limit = limits.length ? Math.min(...limits) : Infinity;
+  const rate = fault.bytesPerSecond && fault.bytesPerSecond > 0 ? fault.bytesPerSecond : 0;
+  const piece = rate ? Math.max(1, Math.floor(rate / 20)) : Infinity;
+  const started = Date.now();
+  let sent = 0;
+
+  outer: for await (const buf of source) {
+    for (let off = 0; off < buf.length; ) {
+      if (res.destroyed) break outer;
+      const n = Math.min(buf.length - off, piece, limit - sent);
+      if (n <= 0) break outer;
+      const ok = res.write(buf.subarray(off, off + n));
+      off += n;
+      sent += n;
+      if (!ok) await drained(res);
+      if (rate) {
+        const due = started + (sent / rate) * 1000;
+        const wait = due - Date.now();
+        if (wait > 0) await sleep(wait);
+      }
+    }
+  }
+  if (res.destroyed) return;
+  if (sent >= limit) {
+    if (fault.truncateAfterBytes !== undefined && sent >= fault.truncateAfterBytes) res.end();
+    else if (fault.closeAfterBytes !== undefined && sent >= fault.closeAfterBytes) res.socket?.destroy();
+    // A stall keeps the connection open until the client gives up or the server closes.
+    return;
+  }
+  res.end();
+}
