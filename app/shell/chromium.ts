@@ -419,7 +419,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         fire('render-process-gone', info);
       });
       p.on('load', () => {
-        if (!p.url().startsWith('data:text/html,') || p.url() !== 'data:text/html,') fire('did-finish-load');
+        if (p.url() !== 'data:text/html,') fire('did-finish-load');
       });
       p.on('framenavigated', (frame) => {
         if (frame === p.mainFrame() && frame.url().startsWith('chrome-error://')) {
