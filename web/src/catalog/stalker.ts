@@ -344,9 +344,14 @@ export class StalkerClient {
   }
 
   async handshake(endpoint: string): Promise<string | undefined> {
+    return (await this.greet(endpoint)).token;
+  }
+
+  /** The handshake, telling a portal that refused the box from an address that is no portal. */
+  private async greet(endpoint: string): Promise<{ token?: string; answered: boolean }> {
     const body = await this.get(endpoint, undefined, { type: 'stb', action: 'handshake', token: '', prehash: 0 });
-    const js = jsOf(body)?.value;
-    return isObj(js) ? text(js.token) : undefined;
+    const js = jsOf(body);
+    return { token: isObj(js?.value) ? text(js.value.token) : undefined, answered: js !== undefined };
   }
 
   profileParams(): StalkerParams {
@@ -379,10 +384,13 @@ export class StalkerClient {
     const found = portalEndpoints(this.creds.portal);
     const candidates = stored ? [stored, ...found.filter((c) => c !== stored)] : found;
     let lastError: unknown;
+    let refused = false;
     for (const api of candidates) {
       let token: string | undefined;
       try {
-        token = await this.handshake(api);
+        const answer = await this.greet(api);
+        token = answer.token;
+        refused ||= answer.answered && !token;
       } catch (e) {
         if (isAbortError(e)) throw e;
         lastError = e;
@@ -406,7 +414,9 @@ export class StalkerClient {
       this.opts.endpoint = api;
       return { api, token };
     }
-    throw isHttpError(lastError) ? lastError : new StalkerAuthError();
+    // A portal that answered the handshake without a token refused this box: that is the
+    // outcome to report, not the 404 of an endpoint guessed on the way.
+    throw isHttpError(lastError) && !refused ? lastError : new StalkerAuthError();
   }
 
   private async login(api: string, token: string): Promise<void> {
