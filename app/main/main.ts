@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     cloudRequest: (req, fetch) => cloudRequest(req, fetch),
   });
   if (!(await host.boot())) return;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
   await host.started;
 }
 

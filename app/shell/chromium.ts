@@ -93,6 +93,8 @@ export interface ChromiumShellOptions {
   isPackaged: boolean;
   userDataPath: string;
   pageOrigin: string;
+  /** Ends the process once the shell has closed; tests keep theirs. */
+  exitProcess?: (code: number) => void;
 }
 
 interface BindingMessage {
@@ -186,6 +188,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   let theme: 'dark' | 'light' | null = null;
   let lock: InstanceLock | null = null;
   let quitting = false;
+  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const windows = new Set<ShellWindow>();
   const livePages = new Set<Page>();
   let firstPage: Page | null = null;
@@ -377,6 +380,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         viewport: null,
         colorScheme: theme ?? 'no-preference',
         acceptDownloads: false,
+        // The host closes the engine itself on these.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       context = ctx;
       const pages = ctx.pages();
@@ -607,13 +614,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
           CLOSE_TIMEOUT_MS,
         );
         await lock?.release().catch(() => {});
-        process.exit(0);
+        exitProcess(0);
       })();
     },
     exit: (code) => {
+      quitting = true;
       void (async () => {
+        for (const w of windows) w.close();
         await lock?.release().catch(() => {});
-        process.exit(code);
+        exitProcess(code);
       })();
     },
     protocol: {

@@ -1,0 +1,224 @@
+// The host over the real Chromium, headless: the page origin with its policy,
+// the bridge, the sender check, data kept across launches, and single instance.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cloudRequest } from '../app/cloudfetch';
+import { createDiagLog } from '../app/diaglog';
+import { APP_ORIGIN, readConfig } from '../app/main/config';
+import { createHost } from '../app/main/host';
+import { CSP } from '../app/main/security';
+import { createProxyServer } from '../app/proxy';
+import { createSecrets, createSystemKeystore } from '../app/secrets';
+import { createChromiumShell, findChromium } from '../app/shell';
+
+const chromiumPath = findChromium(process.env.ZARADUV_CHROMIUM || null);
+const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const bundle = path.join(repo, 'app', 'dist', 'main.js');
+const webDist = path.join(repo, 'app', 'web-dist', 'index.html');
+
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+const tempFolder = () => {
+  const d = mkdtempSync(path.join(tmpdir(), 'e2e-host-'));
+  folders.push(d);
+  return d;
+};
+
+afterAll(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await new Promise((r) => setTimeout(r, 100));
+  for (const d of folders) rmSync(d, { recursive: true, force: true });
+});
+
+async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** One run of the host in this process, over the real engine and services. */
+async function launch(userData: string) {
+  let exited: number | null = null;
+  const config = readConfig({ ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData }, new URL('file://' + bundle).href);
+  const shell = createChromiumShell({
+    executablePath: chromiumPath!,
+    headless: true,
+    version: '1.4.5',
+    isPackaged: false,
+    userDataPath: userData,
+    pageOrigin: APP_ORIGIN,
+    exitProcess: (code) => {
+      exited = code;
+    },
+  });
+  const host = createHost(shell, config, {
+    createSecrets: () => createSecrets(createSystemKeystore({ userDataDir: userData, keyring: null })),
+    createDiagLog,
+    createProxyServer,
+    cloudRequest,
+  });
+  expect(await host.boot()).toBe(true);
+  await host.started;
+  const page: Page = await until('the page', () => shell.currentPage());
+  await page.waitForSelector('#host-status dd', { timeout: 15000 });
+  const quit = async () => {
+    shell.quit();
+    await until('the quit', () => exited !== null, 10000);
+  };
+  return { page, host, quit };
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  return child;
+}
+
+function exitOf(child: ChildProcess, ms: number): Promise<{ code: number | null; stderr: string }> {
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('process did not exit')), ms);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+describe.skipIf(!chromiumPath)('host in Chromium', () => {
+  it('serves the interface from the page origin under the policy, with a working bridge', async () => {
+    expect(existsSync(webDist), 'build the interface first').toBe(true);
+    const userData = tempFolder();
+    const { page, quit } = await launch(userData);
+    try {
+      expect(page.url()).toBe(APP_ORIGIN + '/');
+      expect(await page.textContent('[data-field="version"]')).toBe('1.4.5');
+      expect(await page.textContent('[data-field="proxy"]')).toBe('set');
+      expect(await page.textContent('[data-field="sealing"]')).toBe('secure');
+
+      const headers = await page.evaluate(async () => {
+        const res = await fetch('/settings/dns');
+        return [res.status, res.headers.get('content-security-policy'), res.headers.get('cache-control')];
+      });
+      expect(headers).toEqual([200, CSP, 'no-cache']);
+      // The policy holds: no inline script runs.
+      const inline = await page.evaluate(() => {
+        const s = document.createElement('script');
+        s.textContent = 'window.__inlineRan = true';
+        document.head.appendChild(s);
+        return (window as { __inlineRan?: boolean }).__inlineRan ?? false;
+      });
+      expect(inline).toBe(false);
+
+      const answers = await page.evaluate(async () => {
+        const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
+        const sealed = await z.encrypt('secret');
+        const { encrypt } = z;
+        const detached = await encrypt('alone');
+        z.log('state playing password=hunter2');
+        let openError = '';
+        await z.openExternal('file:///etc/passwd').catch((e: Error) => (openError = e.message));
+        return {
+          sealed: sealed.startsWith('enc:v1:') && !sealed.includes('secret'),
+          opened: await z.decrypt(sealed),
+          detached: detached.startsWith('enc:v1:'),
+          dns: (await z.setDns({ mode: 'quad9' } as never)).settings.mode,
+          openError,
+        };
+      });
+      expect(answers).toEqual({ sealed: true, opened: 'secret', detached: true, dns: 'quad9', openError: 'invalid-url' });
+
+      // A frame inside the page is refused, even of the same origin.
+      const fromFrame = await page.evaluate(async () => {
+        const f = document.createElement('iframe');
+        // Pages of the origin refuse to be framed; an inline frame shares the origin.
+        f.srcdoc = '<p>frame</p>';
+        document.body.appendChild(f);
+        await new Promise((r) => f.addEventListener('load', r, { once: true }));
+        await new Promise((r) => setTimeout(r, 200));
+        const w = f.contentWindow as unknown as Record<string, (m: unknown) => Promise<{ ok: boolean; message?: string }>>;
+        return [typeof (f.contentWindow as unknown as { zaraduv?: unknown }).zaraduv, await w.__zaraduvIpc({ kind: 'invoke', channel: 'kt:encrypt', arg: 'x' })];
+      });
+      expect(fromFrame).toEqual(['undefined', { ok: false, message: 'forbidden' }]);
+
+      const log = await until('the log line', () => {
+        const file = path.join(userData, 'logs', 'player.log');
+        return existsSync(file) && readFileSync(file, 'utf8');
+      });
+      expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[player\] state playing password=<x>\n$/);
+    } finally {
+      await quit();
+    }
+  });
+
+  it('keeps the page origin and its stored data from one launch to the next', async () => {
+    const userData = tempFolder();
+    const first = await launch(userData);
+    await first.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          localStorage.setItem('e2e.kept', 'yes');
+          const open = indexedDB.open('e2e-kept', 1);
+          open.onupgradeneeded = () => open.result.createObjectStore('rows');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('rows', 'readwrite');
+            tx.objectStore('rows').put({ n: 42 }, 'k');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await first.quit();
+
+    const second = await launch(userData);
+    try {
+      const kept = await second.page.evaluate(
+        () =>
+          new Promise<[string | null, unknown]>((resolve) => {
+            const open = indexedDB.open('e2e-kept', 1);
+            open.onsuccess = () => {
+              const get = open.result.transaction('rows').objectStore('rows').get('k');
+              get.onsuccess = () => resolve([localStorage.getItem('e2e.kept'), get.result]);
+            };
+          }),
+      );
+      expect(kept).toEqual(['yes', { n: 42 }]);
+    } finally {
+      await second.quit();
+    }
+  });
+
+  it('the built program runs once per user-data folder: a second start exits', async () => {
+    expect(existsSync(bundle), 'build the host first').toBe(true);
+    const userData = tempFolder();
+    const env = { ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData };
+    const first = run([bundle], env);
+    const firstExit = exitOf(first, 30000);
+    await until('the engine profile', () => existsSync(path.join(userData, 'engine', 'Default')), 20000);
+    const second = await exitOf(run([bundle], env), 10000);
+    expect(second.code).toBe(0);
+    expect(first.exitCode).toBeNull();
+    first.kill('SIGTERM');
+    expect((await firstExit).code).toBe(0);
+    expect(existsSync(path.join(userData, 'instance.sock'))).toBe(false);
+  });
+
+  it('without Chromium the program says how to install it and exits', async () => {
+    const res = await exitOf(run([bundle], { ZARADUV_CHROMIUM: '/nonexistent/chromium', ZARADUV_USER_DATA: tempFolder() }), 10000);
+    expect(res.code).toBe(1);
+    expect(res.stderr).toContain('apt-get install chromium');
+  });
+});
