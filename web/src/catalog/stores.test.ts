@@ -58,7 +58,7 @@ describe('startSources', () => {
       { key: 'cid.pending', value: [2] },
     ]);
     const purge = vi.spyOn(m.db, 'purgeOrphanCatalogs');
-    m.prefsStore.getState().set({ activeSourceId: '99' });
+    m.prefsStore.getState().set({ activeSourceId: 99 });
 
     await m.startSources();
     await m.startSources(); // a second call does nothing more
@@ -68,7 +68,7 @@ describe('startSources', () => {
     const [only] = m.sourcesStore.getState().list;
     expect(only).toMatchObject({ type: 'xtream', username: 'a', password: 'b' });
     // An id that no source holds is replaced by the first source.
-    expect(m.prefsStore.getState().activeSourceId).toBe(String(only.id));
+    expect(m.prefsStore.getState().activeSourceId).toBe(only.id);
 
     expect(purge).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(3999);
@@ -84,14 +84,14 @@ describe('startSources', () => {
     const m = await load();
     const first = await m.saveSource(source({ name: 'A' }));
     const second = await m.saveSource(source({ name: 'B' }));
-    m.prefsStore.getState().set({ activeSourceId: String(second) });
+    m.prefsStore.getState().set({ activeSourceId: second });
     await m.startSources();
     await until(() => expect(m.sourcesStore.getState().list).toHaveLength(2));
-    expect(m.prefsStore.getState().activeSourceId).toBe(String(second));
+    expect(m.prefsStore.getState().activeSourceId).toBe(second);
 
     await m.deleteSource(second);
     await until(() => expect(m.sourcesStore.getState().list).toHaveLength(1));
-    expect(m.prefsStore.getState().activeSourceId).toBe(String(first));
+    expect(m.prefsStore.getState().activeSourceId).toBe(first);
 
     await m.deleteSource(first);
     await until(() => expect(m.sourcesStore.getState().list).toHaveLength(0));

@@ -56,10 +56,9 @@ export const appStore = createStore<AppState>((set) => ({
 }));
 
 // Preferences keep the active source's id as text.
-const prefId = (id: number | undefined): string => String(id);
 
-function findActive(list: readonly Source[], activeId: string | null): Source | undefined {
-  return (activeId != null ? list.find((s) => prefId(s.id) === activeId) : undefined) ?? list[0];
+function findActive(list: readonly Source[], activeId: number | null): Source | undefined {
+  return (activeId != null ? list.find((s) => s.id === activeId) : undefined) ?? list[0];
 }
 
 /** The active source, else the first one; follows the sources and the preferences. */
@@ -130,7 +129,7 @@ function keepActiveValid(list: readonly Source[]): void {
   const prefs = prefsStore.getState();
   const active = prefs.activeSourceId;
   if (list.length > 0) {
-    if (!list.some((s) => prefId(s.id) === active)) prefs.set({ activeSourceId: prefId(list[0].id) });
+    if (!list.some((s) => s.id === active)) prefs.set({ activeSourceId: list[0].id ?? null });
   } else if (active != null) {
     prefs.set({ activeSourceId: null });
   }

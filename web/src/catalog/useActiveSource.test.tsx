@@ -11,11 +11,11 @@ it('follows the active id and the list, falling back to the first source', () =>
   const b = { ...newSource(), id: 2, name: 'B' };
   act(() => {
     sourcesStore.setState({ ready: true, list: [a, b] });
-    prefsStore.getState().set({ activeSourceId: '2' });
+    prefsStore.getState().set({ activeSourceId: 2 });
   });
   const { result } = renderHook(() => useActiveSource());
   expect(result.current?.name).toBe('B');
-  act(() => prefsStore.getState().set({ activeSourceId: '9' }));
+  act(() => prefsStore.getState().set({ activeSourceId: 9 }));
   expect(result.current?.name).toBe('A');
   act(() => sourcesStore.setState({ list: [] }));
   expect(result.current).toBeUndefined();

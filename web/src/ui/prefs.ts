@@ -45,7 +45,7 @@ export interface Prefs {
   liveCat: Record<string, string>;
   profiles: Profile[];
   profileId: string;
-  activeSourceId: string | null;
+  activeSourceId: number | null;
   dns?: DnsSettings;
 }
 
@@ -192,7 +192,7 @@ export function readStoredPrefs(raw: unknown, lang: UiLanguage = detectLanguage(
     liveCat: readTextRecord(v.liveCat),
     profiles,
     profileId,
-    activeSourceId: typeof v.activeSourceId === 'string' && v.activeSourceId !== '' ? v.activeSourceId : null,
+    activeSourceId: readSourceId(v.activeSourceId),
   };
   // Readers pass `dns` through normalizeDnsSettings; keep any record as stored.
   if (isRecord(v.dns)) prefs.dns = v.dns as unknown as DnsSettings;
@@ -322,4 +322,10 @@ export function deleteProfile(id: string): void {
   if (profiles[0]?.id === id || !profiles.some((p) => p.id === id)) return;
   const rest = profiles.filter((p) => p.id !== id);
   set(profileId === id ? { profiles: rest, profileId: rest[0]!.id } : { profiles: rest });
+}
+
+/** A source id is a positive integer; an older text form such as "3" is read as 3. */
+function readSourceId(v: unknown): number | null {
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
