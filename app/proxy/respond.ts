@@ -114,17 +114,26 @@ function passThrough(
     const offset = rangeStart(status, header(upRes, 'content-range') || undefined);
     tap = offset < 0 ? undefined : ctx.subtitles.createTap(key, offset);
   }
-  if (tap || state.onBytes) {
-    upRes.on('data', (chunk: Buffer) => {
-      state.onBytes?.(chunk.length);
-      if (!tap) return;
-      try {
-        tap.push(chunk);
-      } catch {
-        tap = undefined;
-        ctx.onError('ESUBTAP');
-      }
-    });
-  }
+  // Chunks read in one turn of the event loop leave in one write: half the relay's cost is per write.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    if (!res.writableEnded) res.uncork();
+  };
+  upRes.on('data', (chunk: Buffer) => {
+    if (!corked) {
+      corked = true;
+      res.cork();
+      setImmediate(uncork);
+    }
+    state.onBytes?.(chunk.length);
+    if (!tap) return;
+    try {
+      tap.push(chunk);
+    } catch {
+      tap = undefined;
+      ctx.onError('ESUBTAP');
+    }
+  });
   pipeline(upRes, res, () => {});
 }

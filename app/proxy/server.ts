@@ -163,7 +163,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
 
   const wrap = (absolute: string) => buildProxyUrl(`http://127.0.0.1:${port}/`, token, absolute);
 
-  const server = createServer({ keepAliveTimeout: times.keepAliveMs, headersTimeout: 20_000, requestTimeout: 0 }, (req, res) => {
+  const server = createServer({ keepAliveTimeout: times.keepAliveMs, headersTimeout: 20_000, requestTimeout: 0, highWaterMark: 1024 * 1024 }, (req, res) => {
     handle(req, res).catch((err) => {
       report(errorCode(err, 'EINTERNAL'));
       fail(res, req, 500);

@@ -22,9 +22,11 @@ export interface PoolOptions {
 // Idle pooled sockets are dropped before a typical server's own 5 s keep-alive ends,
 // so a reused socket is rarely one the server is closing.
 const FREE_SOCKET_MS = 4000;
+/** Buffering per relayed socket: small marks stop and restart socket reads on every chunk. */
+export const RELAY_HWM = 1024 * 1024;
 
 export function createPools(opts: PoolOptions): { http: HttpAgent; https: HttpsAgent } {
-  const common = { keepAlive: true, maxSockets: MAX_SOCKETS, timeout: FREE_SOCKET_MS, lookup: opts.lookup };
+  const common = { keepAlive: true, maxSockets: MAX_SOCKETS, timeout: FREE_SOCKET_MS, lookup: opts.lookup, highWaterMark: RELAY_HWM };
   return {
     http: new HttpAgent(common),
     // Certificates are verified: relay headers carry the provider's credentials.
