@@ -184,15 +184,19 @@ export function idleSignal(caller: AbortSignal | undefined | null, ms: number): 
 }
 
 export class StallMeter {
+  readonly windowMs: number;
+  readonly minBytes: number;
+  readonly clock: () => number;
+  /** Clock value when the current window began. */
   windowStart: number;
-  windowBytes = 0;
+  windowBytes: number;
 
-  constructor(
-    readonly windowMs: number = STALL_DEFAULTS.windowMs,
-    readonly minBytes: number = STALL_DEFAULTS.minBytes,
-    readonly clock: () => number = Date.now,
-  ) {
+  constructor(windowMs: number = STALL_DEFAULTS.windowMs, minBytes: number = STALL_DEFAULTS.minBytes, clock = Date.now) {
+    this.windowMs = windowMs;
+    this.minBytes = minBytes;
+    this.clock = clock;
     this.windowStart = clock();
+    this.windowBytes = 0;
   }
 
   /** Counts a chunk; throws `StalledError` when a finished window fell short. */
