@@ -114,11 +114,15 @@ export interface CountryQuery {
 
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const ASCII_NON_WORD_RUN = /[^a-z0-9]+/g;
+const ASCII_UNFOLDED = /[^a-z0-9 ]| {2}/;
+const UNFOLDED = /[^\p{L}\p{N} ]| {2}/u;
 const MARKS = /\p{M}+/gu;
+const HAS_MARK = /\p{M}/u;
 const NON_WORD_RUN = /[^\p{L}\p{N}]+/gu;
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 const LOWER_LETTER = /\p{Ll}/u;
 const WHITE_RUN = /\s{2,}/g;
+const HAS_WHITE_RUN = /\s\s/;
 const EMPTY_PARENS = /\(\s*\)/g;
 const PREFIX_SPLIT = /[ +-]/;
 const TWO_LETTERS = /[\p{L}][^\p{L}]*[\p{L}]/u;
@@ -129,9 +133,18 @@ const TWO_CAPITALS = /^[A-Z]{2}$/;
 /** The one search form of every text: stored `norm`, `words` and query words. */
 export function foldText(text: string): string {
   if (ASCII_ONLY.test(text)) {
-    return text.toLowerCase().replace(ASCII_NON_WORD_RUN, ' ').trim();
+    const lower = text.toLowerCase();
+    // Most names are already one space between plain words: skip the rewrite.
+    return isFolded(lower, ASCII_UNFOLDED) ? lower : lower.replace(ASCII_NON_WORD_RUN, ' ').trim();
   }
-  return text.normalize('NFKD').replace(MARKS, '').toLowerCase().replace(NON_WORD_RUN, ' ').trim();
+  let t = text.normalize('NFKD');
+  if (HAS_MARK.test(t)) t = t.replace(MARKS, '');
+  t = t.toLowerCase();
+  return isFolded(t, UNFOLDED) ? t : t.replace(NON_WORD_RUN, ' ').trim();
+}
+
+function isFolded(text: string, unfolded: RegExp): boolean {
+  return text.charCodeAt(0) !== 0x20 && text.charCodeAt(text.length - 1) !== 0x20 && !unfolded.test(text);
 }
 
 export function queryTokens(query: string): string[] {
@@ -197,34 +210,40 @@ export function trimDecoration(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-// State of the running stripQualityTags call, read by one shared replacer so
-// that no closure is made per call.
-let stripLevel = 0;
-let stripFlags = 0;
-
-function qualityReplacer(token: string): string {
-  const key = token.toUpperCase();
-  const v = QUALITY_TOKENS.get(key);
-  if (v !== undefined) {
-    if (v > 0) {
-      if (v > stripLevel) stripLevel = v;
-    } else {
-      stripFlags |= -v;
-      if (key === 'LQ' && stripLevel === 0) stripLevel = 1;
+export function stripQualityTags(text: string): StrippedName {
+  let level = 0;
+  let flags = 0;
+  let out = text;
+  QUALITY_TAG_PATTERN.lastIndex = 0;
+  let m = QUALITY_TAG_PATTERN.exec(text);
+  if (m !== null) {
+    // An exec loop costs half of what a replace callback does on this hot path.
+    out = '';
+    let last = 0;
+    for (; m !== null; m = QUALITY_TAG_PATTERN.exec(text)) {
+      const key = m[0].toUpperCase();
+      const v = QUALITY_TOKENS.get(key);
+      if (v !== undefined) {
+        if (v > 0) {
+          if (v > level) level = v;
+        } else {
+          flags |= -v;
+          if (key === 'LQ' && level === 0) level = 1;
+        }
+      }
+      out += text.slice(last, m.index) + ' ';
+      last = m.index + m[0].length;
     }
+    out += text.slice(last);
   }
-  return ' ';
+  out = collapseWhite(out);
+  if (out.includes('(')) out = out.replace(EMPTY_PARENS, '');
+  return { text: out.trim(), q: level as QualityLevel, flags };
 }
 
-export function stripQualityTags(text: string): StrippedName {
-  stripLevel = 0;
-  stripFlags = 0;
-  const out = text
-    .replace(QUALITY_TAG_PATTERN, qualityReplacer)
-    .replace(WHITE_RUN, ' ')
-    .replace(EMPTY_PARENS, '')
-    .trim();
-  return { text: out, q: stripLevel as QualityLevel, flags: stripFlags };
+/** Every run of two or more white-space characters made one space. */
+export function collapseWhite(text: string): string {
+  return HAS_WHITE_RUN.test(text) ? text.replace(WHITE_RUN, ' ') : text;
 }
 
 function codePointLength(text: string): number {
@@ -243,15 +262,18 @@ export function parseChannelName(name: string): ParsedChannelName {
 
   let rest = norm;
   let country: CountryCode | null = null;
+  // `rest` never starts with white space: the tags removed take the white
+  // space after them, so the cheap tests below are exact.
   for (let pass = 0; pass < 3; pass++) {
-    const bracket = BRACKET_TAG.exec(rest);
+    const c0 = rest.charCodeAt(0);
+    const bracket = c0 === 0x5b || c0 === 0x28 ? BRACKET_TAG.exec(rest) : null;
     if (bracket) {
       const tag = (bracket[1] ?? bracket[2]).toUpperCase();
       if (country === null && isCountryCode(tag)) country = tag;
       rest = rest.slice(bracket[0].length);
       continue;
     }
-    const prefix = NAME_PREFIX_TAG.exec(rest);
+    const prefix = rest.includes(':') || rest.includes('|') || rest.includes('-') ? NAME_PREFIX_TAG.exec(rest) : null;
     if (!prefix) break;
     const word = prefix[1];
     // A mixed-case prefix ("Sky Sports: ...") is part of the name; the rest
@@ -269,7 +291,7 @@ export function parseChannelName(name: string): ParsedChannelName {
   }
 
   const stripped = stripQualityTags(rest);
-  const display = trimDecoration(stripped.text).replace(WHITE_RUN, ' ');
+  const display = collapseWhite(trimDecoration(stripped.text));
   return { isSeparator: false, displayName: display || norm, country, quality: stripped.q, flags: stripped.flags };
 }
 
@@ -290,7 +312,7 @@ export function channelLabel(name: string): ChannelLabel {
       }
     }
   }
-  label = label.replace(WHITE_RUN, ' ').trim();
+  label = collapseWhite(label).trim();
   return { label: label || norm, badge, quality: parsed.quality };
 }
 

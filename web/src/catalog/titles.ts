@@ -11,6 +11,7 @@ import {
   type CountryCode,
   COUNTRY_PREFIX,
   channelLabel,
+  collapseWhite,
   flagLetters,
   foldText,
   isCountryCode,
@@ -41,10 +42,10 @@ const DECORATIVE_ONE = /[\u02B0-\u02FF\u2070-\u209F\u1D2C-\u1DBF◉★☆•●�
 const EDGE_CHARS: ReadonlySet<string> = new Set(['#', ' ', '-', '_']);
 const END_CHARS: ReadonlySet<string> = new Set(['#', ' ', '-', '_', '|', ':']);
 const QUALITY_WORDS: ReadonlySet<string> = new Set(['8K', '4K', 'UHD', 'FHD', 'HD', 'SD']);
-const WHITE_RUN = /\s{2,}/g;
 const DOTS_UNDERSCORES = /[._]+/g;
 const DOT_OR_UNDERSCORE = /[._]/;
-const LETTERS = /\p{L}/gu;
+const LOWER_ASCII = /[a-z]/;
+const FOUR_LETTERS = /\p{L}(?:\P{L}*\p{L}){3}/u;
 const LOWER_LETTER = /\p{Ll}/u;
 const ASCII_DIGIT = /[0-9]/;
 const EPISODE_MARKER = /(?<![\p{L}\p{N}])[Ss]\d{1,3}\s?[Ee]\d{1,3}\s*[-–:.]?\s*/u;
@@ -74,7 +75,7 @@ export function trimChars(text: string, chars: ReadonlySet<string>): string {
 }
 
 export function collapseSpaces(text: string): string {
-  const out = text.replace(WHITE_RUN, ' ').trim();
+  const out = collapseWhite(text).trim();
   return out === '' ? text : out;
 }
 
@@ -90,13 +91,36 @@ function capitalise(word: string): string {
   return lower.slice(0, len).toUpperCase() + lower.slice(len);
 }
 
+// Cheap tests on the last character before running an end-anchored pattern,
+// which would otherwise be tried at every position of the text.
+function lastNonWhite(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (!isWhite(c)) return c;
+  }
+  return -1;
+}
+
+// The characters of \s.
+function isWhite(c: number): boolean {
+  return (
+    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+// Last letters of none, null, undefined, n/a in either case.
+const isNullishEnd = (c: number) => c === 0x65 || c === 0x45 || c === 0x6c || c === 0x4c || c === 0x64 || c === 0x44 || c === 0x61 || c === 0x41;
+const CLOSE_PAREN = 0x29;
+
 /** Readable form of a cleaned title: no trailing placeholder or year, ALL-CAPS made title case. */
 export function tidyTitle(text: string): string {
-  let t = removeMatch(text.trim(), TRAILING_NULLISH).trim();
+  let t = text.trim();
+  if (isNullishEnd(lastNonWhite(t))) t = removeMatch(t, TRAILING_NULLISH).trim();
   if (!t.includes(' ') && DOT_OR_UNDERSCORE.test(t)) t = t.replace(DOTS_UNDERSCORES, ' ').trim();
-  t = removeMatch(t, TRAILING_YEAR).trim();
-  const letters = t.match(LETTERS);
-  if (letters !== null && letters.length >= 4 && !LOWER_LETTER.test(t)) {
+  if (isDigit(lastNonWhite(t))) t = removeMatch(t, TRAILING_YEAR).trim();
+  if (!LOWER_ASCII.test(t) && !LOWER_LETTER.test(t) && FOUR_LETTERS.test(t)) {
     const words = t.split(' ').filter((w) => w !== '');
     for (let i = 0; i < words.length; i++) {
       const w = words[i];
@@ -116,27 +140,37 @@ export function parseTitle(name: string): ParsedTitle {
 
   let t = trimChars(stripDecorative(trimmed).trim(), EDGE_CHARS).trim();
 
+  // The text never starts with white space here: every pattern removed
+  // below takes the white space after it.
   for (let pass = 0; pass < 3; pass++) {
     const before = t;
-    t = removeMatch(t, TITLE_LEADING_TAG);
-    t = removeMatch(t, TITLE_WORD_PREFIX);
-    // A colon code goes only behind a dash code: a title may hold a colon.
-    if (TITLE_CODE_DASH.test(t)) t = removeMatch(t, TITLE_CODE_COLON);
-    t = removeMatch(t, TITLE_CODE_DASH).trim();
+    const c0 = t.charCodeAt(0);
+    if (c0 === 0x5b || c0 === 0x7c || c0 === 0x28) t = removeMatch(t, TITLE_LEADING_TAG);
+    if (t.includes('|')) t = removeMatch(t, TITLE_WORD_PREFIX);
+    if (t.includes('-')) {
+      // A colon code goes only behind a dash code: a title may hold a colon.
+      if (TITLE_CODE_DASH.test(t)) t = removeMatch(t, TITLE_CODE_COLON);
+      t = removeMatch(t, TITLE_CODE_DASH).trim();
+    }
     if (t === before) break;
   }
 
   let year: number | null = null;
-  let lastYear: RegExpExecArray | null = null;
-  TITLE_YEAR_IN_PARENS.lastIndex = 0;
-  for (let m = TITLE_YEAR_IN_PARENS.exec(t); m !== null; m = TITLE_YEAR_IN_PARENS.exec(t)) lastYear = m;
-  if (lastYear !== null && lastYear.index > 0) {
-    year = Number(lastYear[1]);
-    t = t.slice(0, lastYear.index);
+  if (t.includes('(')) {
+    let lastYear: RegExpExecArray | null = null;
+    TITLE_YEAR_IN_PARENS.lastIndex = 0;
+    for (let m = TITLE_YEAR_IN_PARENS.exec(t); m !== null; m = TITLE_YEAR_IN_PARENS.exec(t)) lastYear = m;
+    if (lastYear !== null && lastYear.index > 0) {
+      year = Number(lastYear[1]);
+      t = t.slice(0, lastYear.index);
+    }
   }
 
-  t = removeMatch(t, TRAILING_COUNTRY_TAG);
-  t = removeMatch(t, TRAILING_SOURCE_TAG).trim();
+  if (lastNonWhite(t) === CLOSE_PAREN) {
+    t = removeMatch(t, TRAILING_COUNTRY_TAG);
+    t = removeMatch(t, TRAILING_SOURCE_TAG);
+  }
+  t = t.trim();
 
   let quality: TitleQuality | null = null;
   if (year === null) {
@@ -147,9 +181,9 @@ export function parseTitle(name: string): ParsedTitle {
     }
   }
 
-  t = trimChars(t, END_CHARS).replace(WHITE_RUN, ' ');
+  t = collapseWhite(trimChars(t, END_CHARS));
 
-  if (year === null) {
+  if (year === null && isDigit(lastNonWhite(t))) {
     const m = TRAILING_YEAR.exec(t);
     if (m) year = Number(m[1]);
   }
