@@ -1,0 +1,71 @@
+// Generation moves that the provider steps ask of the orchestrator: the early
+// switch of a first sync, and keeping a kind's previous content after a failed refresh.
+import type { Table } from 'dexie';
+import { db } from '../catalog/db';
+import type { CatalogKind, Movie, Series } from '../catalog/types';
+import type { SyncContext } from './context';
+import { isAbort } from './progress';
+import { isStorageFull } from './writers';
+
+const COPY_CHUNK = 5000;
+
+/** Points the source at the new generation with the counts so far (a first sync, after live). */
+export async function switchToNewGeneration(ctx: SyncContext): Promise<void> {
+  if (ctx.source.id != null) await db.sources.update(ctx.source.id, { cid: ctx.cid, counts: { ...ctx.counts } });
+  ctx.switched = true;
+}
+
+/** Only a refresh of an existing generation may fall back on it; aborts and a full store never do. */
+export function mayKeepPrevious(ctx: SyncContext, error: unknown): boolean {
+  return ctx.oldCid > 0 && !isAbort(error) && !isStorageFull(error);
+}
+
+/** Runs the refresh of one kind; when it fails and may keep the previous content, keeps it. */
+export async function withKeepPrevious(ctx: SyncContext, kind: CatalogKind, operation: () => Promise<void>): Promise<void> {
+  try {
+    await operation();
+  } catch (e) {
+    if (!mayKeepPrevious(ctx, e)) throw e;
+    console.warn(`[sync] ${kind}: ${e instanceof Error ? e.message : String(e)}; previous content kept`);
+    await keepPreviousPart(ctx, kind);
+  }
+}
+
+const vodTable = (kind: CatalogKind): Table<Movie | Series, number> =>
+  (kind === 'movie' ? db.movies : db.series) as Table<Movie | Series, number>;
+
+/**
+ * Keeps the previous content of a film or series kind. A full sync copies the
+ * old generation's rows and categories into the new one: the old rows stay
+ * untouched until the sync has succeeded, so a later failure that drops the new
+ * generation loses nothing the user had.
+ */
+export async function keepPreviousPart(ctx: SyncContext, kind: CatalogKind): Promise<void> {
+  if (ctx.mode === 'full' && kind !== 'live' && ctx.oldCid > 0) {
+    const table = vodTable(kind);
+    const { cid, oldCid } = ctx;
+    await table.where('[sourceId+ord]').between([cid, -1], [cid, Infinity], true, true).delete();
+    await db.categories.where('[sourceId+kind]').equals([cid, kind]).delete();
+    const keys = await table.where('[sourceId+ord]').between([oldCid, -1], [oldCid, Infinity], true, true).primaryKeys();
+    for (let i = 0; i < keys.length; i += COPY_CHUNK) {
+      const rows = await table.bulkGet(keys.slice(i, i + COPY_CHUNK));
+      const copies = rows.flatMap((r) => {
+        if (!r) return [];
+        const { id: _id, ...rest } = r;
+        return [{ ...rest, sourceId: cid, words: r.words.map((w) => retagWord(w, cid)) }];
+      });
+      await table.bulkAdd(copies);
+    }
+    const cats = await db.categories.where('[sourceId+kind]').equals([oldCid, kind]).toArray();
+    if (cats.length > 0) await db.categories.bulkAdd(cats.map(({ id: _id, ...rest }) => ({ ...rest, sourceId: cid })));
+  }
+  ctx.counts[kind] = ctx.prevCounts[kind];
+  if (!ctx.kept.includes(kind)) ctx.kept.push(kind);
+  ctx.report(kind, 1, true);
+}
+
+/** A search word "<cid>|<word>" under another catalogue id. */
+function retagWord(word: string, cid: number): string {
+  const bar = word.indexOf('|');
+  return bar < 0 ? word : `${cid}${word.slice(bar)}`;
+}
