@@ -1,6 +1,7 @@
 // The bridge script: runs in the page before the interface and places the
 // `HostBridge` at the page global `zaraduv`. It is serialised into the page,
 // so it names nothing outside itself.
+import type { HostBridge } from '../../contract';
 import type { PageIpc } from '../shell';
 
 export function bridgePreload(ipc: PageIpc, boot: unknown, info: { platform: string; arch: string }): void {
@@ -26,7 +27,6 @@ export function bridgePreload(ipc: PageIpc, boot: unknown, info: { platform: str
     log: (line: unknown): void => ipc.send('kt:log', line),
     setFullscreen: call('kt:fullscreen:set'),
     isFullscreen: call('kt:fullscreen:get'),
-    toggleFullscreen: call('kt:fullscreen:toggle'),
     onFullscreenChange: subscribe('kt:fullscreen:changed'),
     quit: call('kt:app:quit'),
     checkForUpdates: call('kt:update:check'),
@@ -34,10 +34,9 @@ export function bridgePreload(ipc: PageIpc, boot: unknown, info: { platform: str
     onUpdateStatus: subscribe('kt:update:status'),
     openExternal: call('kt:open-external'),
     setTitleBarTheme: call('kt:titlebar-theme'),
-    getDns: call('kt:dns:get'),
     setDns: call('kt:dns:set'),
     testDns: call('kt:dns:test'),
-  };
+  } satisfies { [K in keyof HostBridge]: unknown };
   Object.defineProperty(window, 'zaraduv', {
     value: Object.freeze(bridge),
     writable: false,

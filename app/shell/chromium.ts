@@ -494,6 +494,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     const ensureLaunched = (): Promise<void> => {
       launching ??= launch().catch((err: unknown) => {
         console.error('[tavix] the web engine did not start: ' + (err instanceof Error ? err.message.split('\n')[0] : err));
+        if (process.platform === 'linux' && !opts.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+          console.error('[tavix] no display found: run it inside a desktop session, or set ZARADUV_HEADLESS=1');
+        }
         shellApi.exit(1);
       });
       return launching;
