@@ -73,6 +73,7 @@ describe('playlists', () => {
     ['image/png', { 'content-type': 'image/png' }, HLS, false],
     ['plain channel list with an m3u type', { 'content-type': 'audio/x-mpegurl' }, CHANNELS, false],
     ['plain channel list of a generic type', { 'content-type': 'text/plain' }, CHANNELS, false],
+    ['binary of a generic type', { 'content-type': 'application/octet-stream' }, Buffer.alloc(300_000, 0x47), false],
   ])('%s → rewritten %s', async (_n, headers, body, rewrite) => {
     replies.set('/p/list', { headers: { ...headers, etag: '"e"' }, body, chunked: true });
     const a = await call(proxied(proxy, `${upstream.url}/p/list`));

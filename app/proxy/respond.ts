@@ -1,5 +1,4 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream';
 import { rangeStart, type SubtitleHook, type SubtitleTap } from '../subtap';
 import { bufferUpTo, peekBytes } from './bodies';
 import { passHeaders } from './headers';
@@ -48,6 +47,7 @@ export async function respond(
   const type = header(upRes, 'content-type');
   const encoding = header(upRes, 'content-encoding').toLowerCase();
   const headers: OutgoingHttpHeaders = { ...passHeaders(upRes), ...ctx.cors };
+  const answer: Answer = { method, status, type, headers, upRes, res, finalUrl, key, state };
 
   const sendBytes = (code: number, h: OutgoingHttpHeaders, bytes: Buffer) => {
     state.onBytes?.(bytes.length);
@@ -55,25 +55,25 @@ export async function respond(
     res.end(bytes);
   };
 
-  if (method !== 'GET' || status !== 200) return passThrough(ctx, method, status, headers, upRes, res, finalUrl, key, type, state);
+  if (method !== 'GET' || status !== 200) return passThrough(ctx, answer);
 
   const explicit = isManifestType(type) || hasManifestExt(finalUrl);
   const declared = upRes.headers['content-length'];
   const length = declared === undefined ? undefined : Number(declared);
   const tooLong = length !== undefined && length > MAX_MANIFEST_BYTES;
   const generic = isGenericType(type) && (encoding === '' || encoding === 'identity') && !tooLong;
-  if ((!explicit && !generic) || tooLong) return passThrough(ctx, method, status, headers, upRes, res, finalUrl, key, type, state);
+  if ((!explicit && !generic) || tooLong) return passThrough(ctx, answer);
 
   if (!explicit) {
     const peek = await peekBytes(upRes, PEEK_BYTES);
     if (peek.ended) return sendBytes(status, headers, peek.bytes);
     if (!startsLikeM3u(peek.bytes.toString('utf8'))) {
-      return passThrough(ctx, method, status, headers, upRes, res, finalUrl, key, type, state);
+      return passThrough(ctx, answer);
     }
   }
 
   const body = await bufferUpTo(upRes, MAX_MANIFEST_BYTES);
-  if (body.overflow) return passThrough(ctx, method, status, headers, upRes, res, finalUrl, key, type, state);
+  if (body.overflow) return passThrough(ctx, answer);
 
   const decoded = await decodeBody(body.bytes, encoding);
   const text = decoded?.toString('utf8');
@@ -88,18 +88,20 @@ export async function respond(
   sendBytes(200, headers, out);
 }
 
-function passThrough(
-  ctx: RespondContext,
-  method: string,
-  status: number,
-  headers: OutgoingHttpHeaders,
-  upRes: IncomingMessage,
-  res: ServerResponse,
-  finalUrl: URL,
-  key: string,
-  type: string,
-  state: ProxyRequestState,
-): void {
+interface Answer {
+  method: string;
+  status: number;
+  type: string;
+  headers: OutgoingHttpHeaders;
+  upRes: IncomingMessage;
+  res: ServerResponse;
+  finalUrl: URL;
+  key: string;
+  state: ProxyRequestState;
+}
+
+function passThrough(ctx: RespondContext, answer: Answer): void {
+  const { method, status, type, headers, upRes, res, finalUrl, key, state } = answer;
   const tapped = isSubtitleTapCandidate(method, status, finalUrl, type);
   // The web engine must not serve a tapped film from its disk cache, past the tap.
   if (tapped) headers['cache-control'] = 'no-store';
@@ -135,5 +137,19 @@ function passThrough(
       ctx.onError('ESUBTAP');
     }
   });
-  pipeline(upRes, res, () => {});
+  relay(upRes, res);
+}
+
+/** Pipes with back-pressure; an error or early close on either side ends both. */
+function relay(upRes: IncomingMessage, res: ServerResponse): void {
+  upRes.on('error', () => res.destroy());
+  res.on('error', () => upRes.destroy());
+  // An upstream cut short must not leave the client waiting for the rest.
+  upRes.once('close', () => {
+    if (!upRes.readableEnded) res.destroy();
+  });
+  res.once('close', () => {
+    if (!upRes.readableEnded) upRes.destroy();
+  });
+  upRes.pipe(res);
 }

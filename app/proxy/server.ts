@@ -11,7 +11,7 @@ import { isStreamOpen, isTrackedLive, MAX_POST_BYTES, mergeTimes, type ProxyTime
 import { respond } from './respond';
 import { dropUpstream, newRequestState } from './state';
 import { makeToken, tokenMatches } from './token';
-import { createPools, fetchFollowing, type UpstreamContext } from './upstream';
+import { createPools, fetchFollowing, RELAY_HWM, type UpstreamContext } from './upstream';
 
 export interface ProxyOptions {
   /** The one page origin allowed to call the proxy, and the one its CORS headers name. */
@@ -163,7 +163,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
 
   const wrap = (absolute: string) => buildProxyUrl(`http://127.0.0.1:${port}/`, token, absolute);
 
-  const server = createServer({ keepAliveTimeout: times.keepAliveMs, headersTimeout: 20_000, requestTimeout: 0, highWaterMark: 1024 * 1024 }, (req, res) => {
+  const server = createServer({ keepAliveTimeout: times.keepAliveMs, headersTimeout: 20_000, highWaterMark: RELAY_HWM }, (req, res) => {
     handle(req, res).catch((err) => {
       report(errorCode(err, 'EINTERNAL'));
       fail(res, req, 500);
