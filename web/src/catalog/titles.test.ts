@@ -10,6 +10,7 @@ import {
   episodeTitle,
   flagLang,
   foldUpper,
+  isDecorativeChar,
   langLocale,
   langOfName,
   langOfToken,
@@ -99,6 +100,12 @@ describe('title helpers', () => {
     ['   ', '   '],
   ])('collapseSpaces(%j) is %j', (text, result) => {
     expect(collapseSpaces(text)).toBe(result);
+  });
+
+  it.each([
+    ['★', true], ['ᴴ', true], ['ʰ', true], ['⁴', true], ['⚽', true], ['a', false], ['é', false], ['', false],
+  ])('isDecorativeChar(%j) is %j', (ch, result) => {
+    expect(isDecorativeChar(ch)).toBe(result);
   });
 
   it('tidyTitle leaves mixed case and short capitals alone', () => {

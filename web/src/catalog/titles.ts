@@ -37,8 +37,17 @@ export const SMALL_WORDS: ReadonlySet<string> = new Set(
   'de la le les du des et of the and a an in on el los las y un une au aux en'.split(' '),
 );
 
-const DECORATIVE = /[\u02B0-\u02FF\u2070-\u209F\u1D2C-\u1DBF◉★☆•●⚽]/gu;
-const DECORATIVE_ONE = /[\u02B0-\u02FF\u2070-\u209F\u1D2C-\u1DBF◉★☆•●⚽]/u;
+// Modifier letters, superscripts and subscripts, phonetic extensions, and a
+// few symbols that providers sprinkle around titles.
+const DECORATIVE_RANGES: ReadonlyArray<readonly [number, number]> = [
+  [0x02b0, 0x02ff],
+  [0x2070, 0x209f],
+  [0x1d2c, 0x1dbf],
+];
+const DECORATIVE_SYMBOLS = '◉★☆•●⚽';
+const DECORATIVE_CLASS = `[${DECORATIVE_RANGES.map(([a, b]) => `\\u{${a.toString(16)}}-\\u{${b.toString(16)}}`).join('')}${DECORATIVE_SYMBOLS}]`;
+const DECORATIVE = new RegExp(DECORATIVE_CLASS, 'gu');
+const DECORATIVE_ONE = new RegExp(DECORATIVE_CLASS, 'u');
 const EDGE_CHARS: ReadonlySet<string> = new Set(['#', ' ', '-', '_']);
 const END_CHARS: ReadonlySet<string> = new Set(['#', ' ', '-', '_', '|', ':']);
 const QUALITY_WORDS: ReadonlySet<string> = new Set(['8K', '4K', 'UHD', 'FHD', 'HD', 'SD']);
@@ -59,6 +68,14 @@ export interface ParsedTitle {
   title: string;
   year: number | null;
   quality: TitleQuality | null;
+}
+
+/** One character (a whole code point) that titles carry only as decoration. */
+export function isDecorativeChar(ch: string): boolean {
+  const cp = ch.codePointAt(0);
+  if (cp === undefined) return false;
+  for (const [a, b] of DECORATIVE_RANGES) if (cp >= a && cp <= b) return true;
+  return DECORATIVE_SYMBOLS.includes(ch);
 }
 
 export function stripDecorative(text: string): string {
