@@ -25,7 +25,7 @@ export interface ProxyOptions {
   lookup?: LookupFunction;
   /** Where film bytes are tapped for embedded subtitles. */
   subtitles?: SubtitleHook;
-  /** Extra trust anchors for upstream TLS (tests); the system's trust store otherwise. */
+  /** Trust anchors for upstream TLS in place of the system's store (tests). */
   ca?: string | Buffer | Array<string | Buffer>;
   times?: Partial<ProxyTimes>;
 }

@@ -15,7 +15,7 @@ export interface UpstreamContext {
 
 export interface PoolOptions {
   lookup?: LookupFunction;
-  /** Extra trust anchors (tests); otherwise the system's trust store. */
+  /** Trust anchors in place of the system's store (tests). */
   ca?: string | Buffer | Array<string | Buffer>;
 }
 
