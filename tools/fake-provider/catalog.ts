@@ -6,7 +6,7 @@ import {
   PROGRAMME_DESCRIPTIONS, PROGRAMME_TITLES, SEPARATOR_FORMATS, SPECIAL_LIVE_CATEGORIES, VOD_LANGUAGES, slug,
   type LiveCountry, type VodLanguage,
 } from './names';
-import { between, hash, hashText, pick, unit } from './random';
+import { between, derive, hash, hashText, pick, unit } from './random';
 
 export type Kind = 'live' | 'movie' | 'series';
 
@@ -173,31 +173,31 @@ export class Catalogue {
   channel(index: number): ChannelInfo {
     const cat = this.categoryOf('live', index);
     const j = index - cat.start;
-    const h = (f: number) => hash(this.seed, KIND_SALT.live, index, f);
+    const h0 = hash(this.seed, KIND_SALT.live, index);
     const streamId = ID_BASE + 3 * index + 1;
-    const base = { index, streamId, num: index + 1, categoryId: cat.id, adult: cat.adult, lang: cat.lang };
-    const added = ADDED_BASE - (h(9) % 60_000_000);
+    const added = ADDED_BASE - (derive(h0, 9) % 60_000_000);
+    const item = (name: string, icon: string, epgId: string | null, archiveDays: number, separator: boolean): ChannelInfo => ({
+      index, streamId, num: index + 1, name, categoryId: cat.id, icon, epgId, archiveDays, added, separator, adult: cat.adult, lang: cat.lang,
+    });
     if (j === 0 && cat.count >= 2 && hash(this.seed, 5, cat.index) % 3 === 0) {
       const label = cat.name.replace(/^\W*[A-Z]{2}\W+/u, '');
-      return { ...base, name: pick(SEPARATOR_FORMATS, h(1))(label), icon: '', epgId: null, archiveDays: 0, added, separator: true };
+      return item(pick(SEPARATOR_FORMATS, derive(h0, 1))(label), '', null, 0, true);
     }
     const country = this.liveCountry(cat.index);
     let name: string;
     let epgId: string | null = null;
     if (country) {
-      const channel = pick(country.channels, h(2));
-      const q = pick(CHANNEL_QUALITIES, h(3));
-      const suffix = pick(CHANNEL_SUFFIXES, h(4));
+      const channel = pick(country.channels, derive(h0, 2));
+      const q = pick(CHANNEL_QUALITIES, derive(h0, 3));
+      const suffix = pick(CHANNEL_SUFFIXES, derive(h0, 4));
       name = this.prefix(cat.index, country.code) + channel + (q ? ' ' + q : '') + suffix;
-      if (h(5) % 100 < 85) epgId = `${slug(channel)}.${country.code.toLowerCase()}`;
+      // Quality variants in one category share a guide id; each category of a country block has its own.
+      if (derive(h0, 5) % 100 < 85) epgId = this.guideId(channel, cat.index % this.perGroup('live', LIVE_COUNTRIES.length), country.code);
     } else {
       name = `${SPECIAL_BASES[this.specialIndex(cat.index)]} ${j + 1}`;
     }
-    const archiveDays = h(6) % 5 === 0 ? pick([1, 3, 7, 14], h(7)) : 0;
-    return {
-      ...base, name, epgId, archiveDays, added, separator: false,
-      icon: h(8) % 10 === 0 ? '' : `http://logos.example.invalid/tv/${streamId}.png`,
-    };
+    const archiveDays = derive(h0, 6) % 5 === 0 ? pick([1, 3, 7, 14], derive(h0, 7)) : 0;
+    return item(name, derive(h0, 8) % 10 === 0 ? '' : `http://logos.example.invalid/tv/${streamId}.png`, epgId, archiveDays, false);
   }
 
   *channels(categoryId?: string): Generator<ChannelInfo> {
@@ -225,21 +225,21 @@ export class Catalogue {
   movie(index: number): MovieInfo {
     const cat = this.categoryOf('movie', index);
     const lang = this.vodLanguage('movie', cat.index);
-    const h = (f: number) => hash(this.seed, KIND_SALT.movie, index, f);
-    const title = this.title(lang, h(1), h(2));
-    const year = h(3) % 12 === 0 ? null : between(h(4), 1960, 2026);
+    const h0 = hash(this.seed, KIND_SALT.movie, index);
+    const title = this.title(lang, derive(h0, 1), derive(h0, 2));
+    const year = derive(h0, 3) % 12 === 0 ? null : between(derive(h0, 4), 1960, 2026);
     const streamId = ID_BASE + 3 * index + 2;
     const genre = this.genreOf('movie', cat.index).genre;
     return {
       index, streamId, title, year, categoryId: cat.id, genre, lang: lang.lang,
-      name: this.vodName(lang, title, year, h(5), h(6)),
-      icon: h(7) % 15 === 0 ? '' : `http://img.example.invalid/vod/${streamId}.jpg`,
-      rating: h(8) % 10 === 0 ? 0 : between(h(9), 10, 95) / 10,
-      container: pick(CONTAINERS, h(10)),
-      added: ADDED_BASE - (h(11) % 120_000_000),
-      durationSecs: between(h(12), 75, 170) * 60,
+      name: this.vodName(lang, title, year, derive(h0, 5), derive(h0, 6)),
+      icon: derive(h0, 7) % 15 === 0 ? '' : `http://img.example.invalid/vod/${streamId}.jpg`,
+      rating: derive(h0, 8) % 10 === 0 ? 0 : between(derive(h0, 9), 10, 95) / 10,
+      container: pick(CONTAINERS, derive(h0, 10)),
+      added: ADDED_BASE - (derive(h0, 11) % 120_000_000),
+      durationSecs: between(derive(h0, 12), 75, 170) * 60,
       plot: `${title}: ${genre.toLowerCase()} (${lang.code}).`,
-      tmdbId: 10_000 + (h(13) % 900_000),
+      tmdbId: 10_000 + (derive(h0, 13) % 900_000),
     };
   }
 
@@ -257,21 +257,21 @@ export class Catalogue {
   seriesAt(index: number): SeriesInfo {
     const cat = this.categoryOf('series', index);
     const lang = this.vodLanguage('series', cat.index);
-    const h = (f: number) => hash(this.seed, KIND_SALT.series, index, f);
-    const title = this.title(lang, h(1), h(2));
-    const year = between(h(3), 1985, 2026);
+    const h0 = hash(this.seed, KIND_SALT.series, index);
+    const title = this.title(lang, derive(h0, 1), derive(h0, 2));
+    const year = between(derive(h0, 3), 1985, 2026);
     const seriesId = index + 1;
     const genre = this.genreOf('series', cat.index).genre;
-    const month = String(between(h(4), 1, 12)).padStart(2, '0');
-    const day = String(between(h(5), 1, 28)).padStart(2, '0');
+    const month = String(between(derive(h0, 4), 1, 12)).padStart(2, '0');
+    const day = String(between(derive(h0, 5), 1, 28)).padStart(2, '0');
     return {
       index, seriesId, title, year, categoryId: cat.id, genre, lang: lang.lang,
-      name: this.vodName(lang, title, h(6) % 3 === 0 ? null : year, h(7), h(8)),
+      name: this.vodName(lang, title, derive(h0, 6) % 3 === 0 ? null : year, derive(h0, 7), derive(h0, 8)),
       cover: `http://img.example.invalid/series/${seriesId}.jpg`,
-      rating: h(9) % 10 === 0 ? 0 : between(h(10), 10, 95) / 10,
+      rating: derive(h0, 9) % 10 === 0 ? 0 : between(derive(h0, 10), 10, 95) / 10,
       releaseDate: `${year}-${month}-${day}`,
-      lastModified: ADDED_BASE - (h(11) % 90_000_000),
-      seasons: between(h(12), 1, this.maxSeasons),
+      lastModified: ADDED_BASE - (derive(h0, 11) % 90_000_000),
+      seasons: between(derive(h0, 12), 1, this.maxSeasons),
       plot: `${title}: ${genre.toLowerCase()} series (${lang.code}).`,
     };
   }
@@ -288,14 +288,14 @@ export class Catalogue {
   episode(series: SeriesInfo, season: number, episode: number): EpisodeInfo {
     const E = this.episodesPerSeason;
     const g = (series.index * this.maxSeasons + season - 1) * E + episode - 1;
-    const h = (f: number) => hash(this.seed, 44, g, f);
+    const h0 = hash(this.seed, 44, g);
     return {
       id: ID_BASE + 3 * g + 3, seriesId: series.seriesId, season, episode,
       title: `${series.title} S${String(season).padStart(2, '0')}E${String(episode).padStart(2, '0')}`,
-      container: h(1) % 3 === 0 ? 'mkv' : 'mp4',
-      durationSecs: between(h(2), 20, 60) * 60,
+      container: derive(h0, 1) % 3 === 0 ? 'mkv' : 'mp4',
+      durationSecs: between(derive(h0, 2), 20, 60) * 60,
       added: series.lastModified - (this.maxSeasons - season) * 86_400 * 30 - (E - episode) * 86_400 * 7,
-      plot: h(3) % 4 === 0 ? '' : `Episode ${episode} of season ${season}.`,
+      plot: derive(h0, 3) % 4 === 0 ? '' : `Episode ${episode} of season ${season}.`,
     };
   }
 
@@ -420,13 +420,34 @@ export class Catalogue {
     return Math.floor(c / 40) % SPECIAL_LIVE_CATEGORIES.length;
   }
 
+  private readonly guideIds = new Map<string, string>();
+
+  private guideId(channel: string, block: number, code: string): string {
+    const key = `${channel}\u0001${block}\u0001${code}`;
+    let id = this.guideIds.get(key);
+    if (id === undefined) {
+      id = `${slug(channel)}${block || ''}.${code.toLowerCase()}`;
+      this.guideIds.set(key, id);
+    }
+    return id;
+  }
+
   /** How many categories of a kind share one country or language block. */
   private perGroup(kind: Kind, groups: number): number {
     return Math.max(1, Math.ceil(this.catCounts[kind] / groups));
   }
 
+  private readonly prefixes = new Map<number, string>();
+
+  /** One prefix style per country block. */
   private prefix(c: number, code: string): string {
-    return pick(PREFIX_FORMATS, hash(this.seed, 3, Math.floor(c / this.perGroup('live', LIVE_COUNTRIES.length))))(code);
+    const block = Math.floor(c / this.perGroup('live', LIVE_COUNTRIES.length));
+    let p = this.prefixes.get(block);
+    if (p === undefined) {
+      p = pick(PREFIX_FORMATS, hash(this.seed, 3, block))(code);
+      this.prefixes.set(block, p);
+    }
+    return p;
   }
 
   private vodLanguage(kind: Kind, c: number): VodLanguage {

@@ -121,6 +121,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     sessions: new StalkerSessions(catalogue.seed),
     revision: { n: 1, at: Math.floor(Date.now() / 1000) * 1000 - 60_000 },
     log: [],
+    lengths: new Map(),
     logLimit: options.logLimit ?? 50_000,
     baseUrl: '',
   };

@@ -20,6 +20,11 @@ export function hash(...parts: number[]): number {
   return h;
 }
 
+/** A cheap hash of one more integer onto an item's hash: the field hashes of one item. */
+export function derive(h: number, field: number): number {
+  return fmix((h ^ Math.imul(field, 0x9e3779b9)) >>> 0);
+}
+
 /** A number in [0, 1) from a hash. */
 export function unit(h: number): number {
   return h / 0x100000000;

@@ -13,8 +13,9 @@ export interface Reply {
   status: number;
   headers?: OutgoingHttpHeaders;
   body?: BodySource;
-  /** Send Content-Length for a factory body: it is generated once more to measure it. */
-  measure?: boolean;
+  /** Send Content-Length for a factory body: it is generated once more to measure it, and the
+   *  length is kept under this key for the next answer with the same body. */
+  measure?: string;
   /** Compress the body with gzip (the caller sets the headers that describe it). */
   gzip?: boolean;
 }
@@ -83,14 +84,21 @@ function measure(body: BodySource): number | undefined {
   return n;
 }
 
-export async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply, fault: FaultEffects): Promise<void> {
+export async function sendReply(
+  req: IncomingMessage, res: ServerResponse, reply: Reply, fault: FaultEffects, lengths?: Map<string, number>,
+): Promise<void> {
   if (fault.delayHeadersMs) await sleep(fault.delayHeadersMs);
   if (res.destroyed) return;
   if (fault.status) reply = statusReply(fault.status);
   const body = reply.body ?? '';
   const headers: OutgoingHttpHeaders = { ...reply.headers };
   let length: number | undefined;
-  if (!reply.gzip && (typeof body !== 'function' || reply.measure)) length = measure(body);
+  if (reply.gzip) length = undefined;
+  else if (typeof body !== 'function') length = measure(body);
+  else if (reply.measure !== undefined) {
+    length = lengths?.get(reply.measure) ?? measure(body);
+    if (length !== undefined) lengths?.set(reply.measure, length);
+  }
   if (length !== undefined && fault.truncateAfterBytes !== undefined) length = Math.min(length, fault.truncateAfterBytes);
   if (length !== undefined) headers['content-length'] = length;
   res.writeHead(reply.status, headers);
@@ -104,19 +112,24 @@ export async function sendReply(req: IncomingMessage, res: ServerResponse, reply
   const limits = [fault.truncateAfterBytes, fault.closeAfterBytes, fault.stallAfterBytes].filter((n): n is number => n !== undefined);
   const limit = limits.length ? Math.min(...limits) : Infinity;
   const rate = fault.bytesPerSecond && fault.bytesPerSecond > 0 ? fault.bytesPerSecond : 0;
-  const piece = rate ? Math.max(1, Math.floor(rate / 20)) : Infinity;
+  const step = rate ? Math.max(1, Math.floor(rate / 20)) : Infinity;
   const started = Date.now();
   let sent = 0;
 
   outer: for await (const buf of source) {
     for (let off = 0; off < buf.length; ) {
       if (res.destroyed) break outer;
-      const n = Math.min(buf.length - off, piece, limit - sent);
+      const n = Math.min(buf.length - off, step, limit - sent);
       if (n <= 0) break outer;
-      const ok = res.write(buf.subarray(off, off + n));
+      const piece = buf.subarray(off, off + n);
       off += n;
       sent += n;
-      if (!ok) await drained(res);
+      if (sent >= limit) {
+        // Flush the last bytes before ending or dropping the connection.
+        await new Promise<void>((r) => res.write(piece, () => r()));
+        break outer;
+      }
+      if (!res.write(piece)) await drained(res);
       if (rate) {
         const due = started + (sent / rate) * 1000;
         const wait = due - Date.now();

@@ -29,6 +29,8 @@ export interface ServerState {
   sessions: StalkerSessions;
   revision: { n: number; at: number };
   log: RequestRecord[];
+  /** Measured lengths of generated lists, by list. */
+  lengths: Map<string, number>;
   logLimit: number;
   baseUrl: string;
 }
@@ -72,7 +74,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, state: ServerSt
   let reply: Reply;
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') reply = statusReply(405);
   else reply = route(ctx, state) ?? textReply(404, 'not found');
-  await sendReply(req, res, reply, fault);
+  await sendReply(req, res, reply, fault, state.lengths);
 }
 
 export interface RunningServer {

@@ -168,7 +168,7 @@ function listReply<T>(ctx: RequestContext, items: () => Iterable<T>, toJson: (t:
     status: 200,
     headers: { 'content-type': 'application/json', ...(gzip ? { 'content-encoding': 'gzip' } : {}) },
     body: jsonList(items, toJson, { maxItems: ctx.fault.truncateAfterItems, keyOf: ctx.config.objectLists ? keyOf : undefined }),
-    measure: ctx.config.contentLength,
+    measure: ctx.config.contentLength ? `${ctx.query.get('action')}|${ctx.query.get('category_id')}|${ctx.config.objectLists}|${ctx.fault.truncateAfterItems}` : undefined,
     gzip,
   };
 }
