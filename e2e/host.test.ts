@@ -48,6 +48,7 @@ async function until<T>(what: string, fn: () => T | null | undefined | false, ms
 /** One run of the host in this process, over the real engine and services. */
 async function launch(userData: string) {
   let exited: number | null = null;
+  const opened: string[] = [];
   const config = readConfig({ ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData }, new URL('file://' + bundle).href);
   const shell = createChromiumShell({
     executablePath: chromiumPath!,
@@ -58,6 +59,9 @@ async function launch(userData: string) {
     pageOrigin: APP_ORIGIN,
     exitProcess: (code) => {
       exited = code;
+    },
+    openExternal: async (url) => {
+      opened.push(url);
     },
   });
   const host = createHost(shell, config, {
@@ -74,7 +78,7 @@ async function launch(userData: string) {
     shell.quit();
     await until('the quit', () => exited !== null, 10000);
   };
-  return { page, host, quit };
+  return { page, host, quit, opened, shell };
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -156,6 +160,47 @@ describe.skipIf(!chromiumPath)('host in Chromium', () => {
         return existsSync(file) && readFileSync(file, 'utf8');
       });
       expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[player\] state playing password=<x>\n$/);
+    } finally {
+      await quit();
+    }
+  });
+
+  it('opens new windows only in the system browser, cancels foreign navigation, and drives full screen', async () => {
+    const { page, quit, opened, shell } = await launch(tempFolder());
+    try {
+      await page.evaluate(() => {
+        window.open('https://example.com/help');
+        window.open('file:///etc/passwd');
+        const a = document.createElement('a');
+        a.href = 'https://example.com/link';
+        a.target = '_blank';
+        document.body.appendChild(a);
+        a.click();
+      });
+      await until('the hand-over', () => opened.length === 2);
+      expect(opened.sort()).toEqual(['https://example.com/help', 'https://example.com/link']);
+      await until('the popups to close', () => page.context().pages().length === 1, 5000);
+
+      await page.evaluate(() => {
+        location.href = 'https://example.com/';
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(page.url()).toBe(APP_ORIGIN + '/');
+
+      const changes = await page.evaluate(async () => {
+        const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
+        const seen: boolean[] = [];
+        const end = z.onFullscreenChange((on) => seen.push(on));
+        const set = await z.setFullscreen(true);
+        const now = await z.isFullscreen();
+        await new Promise((r) => setTimeout(r, 200));
+        await z.setFullscreen(false);
+        await new Promise((r) => setTimeout(r, 200));
+        end();
+        return { set, now, seen };
+      });
+      expect(changes).toEqual({ set: true, now: true, seen: [true, false] });
+      expect(shell.getAllWindows()[0].isFullScreen()).toBe(false);
     } finally {
       await quit();
     }

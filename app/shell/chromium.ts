@@ -95,6 +95,8 @@ export interface ChromiumShellOptions {
   pageOrigin: string;
   /** Ends the process once the shell has closed; tests keep theirs. */
   exitProcess?: (code: number) => void;
+  /** Hands an address to the system browser; the platform's opener by default. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 interface BindingMessage {
@@ -162,6 +164,24 @@ function pageBootstrap(
     call({ kind: 'shell', channel: 'resize' }).catch(() => {});
   });
   preload(ipc, cfg.boot, cfg.info);
+}
+
+/** The platform's own opener, with the address as one argument and no shell. */
+function systemOpen(url: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const [cmd, args] =
+      process.platform === 'darwin'
+        ? ['open', [url]]
+        : process.platform === 'win32'
+          ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+          : ['xdg-open', [url]];
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
@@ -266,13 +286,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       try {
         fromPage = req.frame().page();
       } catch {
-        fromPage = null; // a worker's request
+        // A worker's request, or the first navigation of a window not yet made.
+        fromPage = null;
       }
-      if (req.isNavigationRequest() && fromPage && fromPage !== page) {
+      if (req.isNavigationRequest() && fromPage !== page) {
         // A new window: never opened here, only reported.
         await route.abort('aborted');
         openHandler?.(url);
-        await fromPage.close().catch(() => {});
+        await fromPage?.close().catch(() => {});
         return;
       }
       if (req.isNavigationRequest() && fromPage === page && req.frame() === page?.mainFrame()) {
@@ -656,21 +677,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     },
     createWindow,
     getAllWindows: () => [...windows],
-    openExternal: (url) =>
-      new Promise<void>((resolve, reject) => {
-        const [cmd, args] =
-          process.platform === 'darwin'
-            ? ['open', [url]]
-            : process.platform === 'win32'
-              ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
-              : ['xdg-open', [url]];
-        const child = spawn(cmd, args, { detached: true, stdio: 'ignore', shell: false });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.unref();
-          resolve();
-        });
-      }),
+    openExternal: opts.openExternal ?? systemOpen,
     setNativeTheme: (t) => {
       theme = t;
       // The page's colour-scheme media queries follow the application's theme.
