@@ -3,18 +3,12 @@
 // resolver; the custom servers come later.
 import dns, { type LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
-import type { DnsMode, DnsSettings, DohPreset } from '../../contract';
+import type { DnsSettings } from '../../contract';
+import { DEFAULT_DNS_SETTINGS, normalizeDnsSettings as normalizeSettings } from '../../contract/dns';
 
-export const MODES: readonly DnsMode[] = ['system', 'google', 'cloudflare', 'quad9', 'doh', 'custom'];
-export const DOH_PRESETS: readonly DohPreset[] = ['cloudflare', 'google', 'quad9', 'custom'];
-
-export const DEFAULT_SETTINGS: Readonly<DnsSettings> = Object.freeze({
-  mode: 'system',
-  dohPreset: 'cloudflare',
-  dohUrl: '',
-  primary: '',
-  secondary: '',
-});
+// One normalisation for host and interface, so both always agree on the record.
+export { DOH_PRESETS, MODES, normalizeDnsSettings as normalizeSettings } from '../../contract/dns';
+export const DEFAULT_SETTINGS = DEFAULT_DNS_SETTINGS;
 
 export const PLAIN_PRESETS: Readonly<Record<'google' | 'cloudflare' | 'quad9', readonly string[]>> = Object.freeze({
   google: ['8.8.8.8', '8.8.4.4'],
@@ -28,26 +22,6 @@ export const DOH: Readonly<Record<'google' | 'cloudflare' | 'quad9', { url: stri
     google: { url: 'https://dns.google/dns-query', bootstrap: PLAIN_PRESETS.google },
     quad9: { url: 'https://dns.quad9.net/dns-query', bootstrap: PLAIN_PRESETS.quad9 },
   });
-
-function field(v: unknown, max: number): string {
-  return typeof v === 'string' ? v.trim().slice(0, max) : '';
-}
-
-function pick<T extends string>(v: unknown, list: readonly T[], fallback: T): T {
-  const s = field(v, 20).toLowerCase();
-  return (list as readonly string[]).includes(s) ? (s as T) : fallback;
-}
-
-export function normalizeSettings(raw: unknown): DnsSettings {
-  const o = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  return {
-    mode: pick(o.mode, MODES, 'system'),
-    dohPreset: pick(o.dohPreset, DOH_PRESETS, 'cloudflare'),
-    dohUrl: field(o.dohUrl, 512),
-    primary: field(o.primary, 64),
-    secondary: field(o.secondary, 64),
-  };
-}
 
 export function validDohUrl(text: string): string | null {
   try {

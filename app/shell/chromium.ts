@@ -498,15 +498,19 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       pingTimer.unref();
     };
 
-    const onGone = async () => {
-      if (relaunching || destroyed) return;
-      destroyed = true;
+    const closeEngine = async () => {
       if (pingTimer) clearInterval(pingTimer);
       const ctx = context;
       if (page) livePages.delete(page);
       context = null;
       page = null;
       if (ctx) await withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS);
+    };
+
+    const onGone = async () => {
+      if (relaunching || destroyed) return;
+      destroyed = true;
+      await closeEngine();
       windows.delete(win);
       fire('closed');
       if (windows.size === 0 && !quitting) emit('window-all-closed');
@@ -526,12 +530,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     // A crashed page cannot be reused: start the engine again on the same profile.
     const relaunch = async () => {
       relaunching = true;
-      if (pingTimer) clearInterval(pingTimer);
-      const ctx = context;
-      if (page) livePages.delete(page);
-      context = null;
-      page = null;
-      if (ctx) await withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS);
+      await closeEngine();
       relaunching = false;
       launching = null;
       await ensureLaunched();
