@@ -105,6 +105,7 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
       devTools: config.devtools,
       preload: bridgePreload,
       bootChannel: 'kt:boot',
+      bridgeOrigins: config.isDev && config.devOrigin ? [APP_ORIGIN, config.devOrigin] : [APP_ORIGIN],
     });
     mainWindow = win;
     win.setWindowOpenHandler((url) => {

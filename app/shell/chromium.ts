@@ -109,10 +109,10 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Runs in the page: the transport the preload is given. Names nothing outside itself. */
 function pageBootstrap(
-  cfg: { binding: string; pushEvent: string; origin: string; boot: unknown; info: { platform: string; arch: string } },
+  cfg: { binding: string; pushEvent: string; origins: string[]; boot: unknown; info: { platform: string; arch: string } },
   preload: (ipc: PageIpc, boot: unknown, info: { platform: string; arch: string }) => void,
 ): void {
-  if (window.top !== window || location.origin !== cfg.origin) return;
+  if (window.top !== window || !cfg.origins.includes(location.origin)) return;
   const w = window as unknown as Record<string, (msg: unknown) => Promise<unknown>>;
   const call = w[cfg.binding];
   if (typeof call !== 'function') return;
@@ -427,7 +427,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       const script = `(() => { const __name = (f) => f; (${pageBootstrap.toString()})(${JSON.stringify({
         binding: BINDING,
         pushEvent: PUSH_EVENT,
-        origin: opts.pageOrigin,
+        origins: wopts.bridgeOrigins,
         boot: bootValue(),
         info: { platform: process.platform, arch: process.arch },
       })}, ${wopts.preload.toString()}); })();`;

@@ -61,6 +61,8 @@ export interface WindowOptions {
   preload: PreloadScript;
   /** Synchronous start-up value for the preload, asked once per launch of the page. */
   bootChannel: string;
+  /** Origins whose top frame gets the preload. */
+  bridgeOrigins: string[];
 }
 
 export type WindowEvent =
