@@ -56,3 +56,8 @@ export interface RequestContext {
 export function acceptsGzip(ctx: RequestContext): boolean {
   return ctx.config.compress && /\bgzip\b/i.test(String(ctx.req.headers['accept-encoding'] ?? ''));
 }
+
+/** Panels' "YYYY-MM-DD HH:MM:SS" form of a time in seconds (UTC). */
+export function panelTime(sec: number): string {
+  return new Date(sec * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}

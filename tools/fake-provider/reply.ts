@@ -107,8 +107,17 @@ export async function sendReply(
     return;
   }
 
-  let source: AsyncIterable<Buffer> = bytesOf(body);
-  if (reply.gzip) source = Readable.from(source).pipe(createGzip());
+  const plain = Readable.from(bytesOf(body));
+  const source: Readable = reply.gzip ? plain.pipe(createGzip()) : plain;
+  try {
+    await writeBody(res, source, fault);
+  } finally {
+    plain.destroy();
+    source.destroy();
+  }
+}
+
+async function writeBody(res: ServerResponse, source: Readable, fault: FaultEffects): Promise<void> {
   const limits = [fault.truncateAfterBytes, fault.closeAfterBytes, fault.stallAfterBytes].filter((n): n is number => n !== undefined);
   const limit = limits.length ? Math.min(...limits) : Infinity;
   const rate = fault.bytesPerSecond && fault.bytesPerSecond > 0 ? fault.bytesPerSecond : 0;
@@ -116,7 +125,7 @@ export async function sendReply(
   const started = Date.now();
   let sent = 0;
 
-  outer: for await (const buf of source) {
+  outer: for await (const buf of source as AsyncIterable<Buffer>) {
     for (let off = 0; off < buf.length; ) {
       if (res.destroyed) break outer;
       const n = Math.min(buf.length - off, step, limit - sent);

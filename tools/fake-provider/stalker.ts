@@ -2,7 +2,7 @@
 // cookie, profile and account, genres and VOD categories, paged lists,
 // seasons and episodes, links and the short guide. Answers are {"js": ...}.
 import type { ChannelInfo, MovieInfo, SeriesInfo } from './catalog';
-import type { RequestContext } from './context';
+import { panelTime, type RequestContext } from './context';
 import { jsonList } from './lists';
 import { hash } from './random';
 import { jsonReply, textReply, type Reply } from './reply';
@@ -72,10 +72,6 @@ function authFailed(ctx: RequestContext): Reply {
   return ctx.config.stalkerAuthFailure === 401 ? textReply(401, 'Unauthorized') : textReply(200, 'Authorization failed.', 'text/javascript; charset=UTF-8');
 }
 
-function fmtDate(sec: number): string {
-  return new Date(sec * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function b64json(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64');
 }
@@ -138,7 +134,7 @@ function vodCommon(ctx: RequestContext, index: number, categoryId: string, icon:
     rating_kinopoisk: rating ? (Math.min(10, rating + 0.3)).toFixed(1) : '',
     screenshot_uri: h % 3 === 0 ? `/stalker_portal/screenshots/${index}.jpg` : icon,
     cover_big: icon,
-    added: fmtDate(added),
+    added: panelTime(added),
     hd: 1,
   };
 }
@@ -307,8 +303,8 @@ function shortEpg(ctx: RequestContext): Reply {
   return js(list.map((p, k) => ({
     id: String(hash(ch.streamId, k) % 10_000_000),
     ch_id: String(ch.streamId),
-    time: fmtDate(p.start / 1000),
-    time_to: fmtDate(p.end / 1000),
+    time: panelTime(p.start / 1000),
+    time_to: panelTime(p.end / 1000),
     duration: (p.end - p.start) / 1000,
     name: p.title,
     descr: p.desc,
@@ -340,9 +336,9 @@ function mainInfo(ctx: RequestContext, mac: string) {
   const exp = ctx.config.expDate;
   return {
     mac,
-    phone: exp === null ? '' : `Valid until ${fmtDate(exp).slice(0, 10)}`,
+    phone: exp === null ? '' : `Valid until ${panelTime(exp).slice(0, 10)}`,
     fname: '',
-    end_date: exp === null ? '0000-00-00 00:00:00' : fmtDate(exp),
+    end_date: exp === null ? '0000-00-00 00:00:00' : panelTime(exp),
     tariff_plan: 'Full',
   };
 }

@@ -1,7 +1,7 @@
 // The Xtream Codes panel: player_api.php, get.php and xmltv.php, in the shapes
 // real panels answer (ids and numbers sometimes as text, category ids always text).
 import type { ChannelInfo, EpisodeInfo, MovieInfo, SeriesInfo } from './catalog';
-import { acceptsGzip, type RequestContext } from './context';
+import { acceptsGzip, panelTime, type RequestContext } from './context';
 import { m3uBody, validated, xmltvBody } from './documents';
 import { jsonList } from './lists';
 import { hash } from './random';
@@ -10,10 +10,6 @@ import { jsonReply, statusReply, type Reply } from './reply';
 /** Some panels write numbers as text; which ones is fixed per item by the seed. */
 function numberish(ctx: RequestContext, value: number, salt: number, index: number, percent: number): number | string {
   return hash(ctx.catalogue.seed, 66, salt, index) % 100 < percent ? String(value) : value;
-}
-
-function fmtTime(sec: number): string {
-  return new Date(sec * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export function credentialsOk(ctx: RequestContext): boolean {
@@ -92,7 +88,7 @@ function episodeJson(e: EpisodeInfo) {
       plot: e.plot,
       duration_secs: e.durationSecs,
       duration: new Date(e.durationSecs * 1000).toISOString().slice(11, 19),
-      releasedate: fmtTime(e.added).slice(0, 10),
+      releasedate: panelTime(e.added).slice(0, 10),
       rating: '',
     },
     custom_sid: null,
@@ -130,7 +126,7 @@ function accountAnswer(ctx: RequestContext) {
       server_protocol: 'http',
       rtmp_port: '8880',
       timestamp_now: now,
-      time_now: fmtTime(now),
+      time_now: panelTime(now),
       timezone: 'UTC',
     },
   };
@@ -152,8 +148,8 @@ function shortEpg(ctx: RequestContext): Reply {
       epg_id: String(ch.streamId),
       title: b64(p.title),
       lang: p.lang,
-      start: fmtTime(p.start / 1000),
-      end: fmtTime(p.end / 1000),
+      start: panelTime(p.start / 1000),
+      end: panelTime(p.end / 1000),
       description: b64(p.desc),
       channel_id: ch.epgId,
       start_timestamp: String(p.start / 1000),
