@@ -1,0 +1,229 @@
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../catalog/db';
+import type { Category, Channel, Movie } from '../catalog/types';
+import type { SyncContext } from './context';
+import { createSyncTimer } from './progress';
+import {
+  ADULT_CATEGORY_PATTERN,
+  categoryRows,
+  channelWriter,
+  clearCatFlags,
+  createAppendWriter,
+  enabledSets,
+  isStorageFull,
+  loadCatFlags,
+  movieWriter,
+  rowSignature,
+  saveCatFlags,
+  updateCategoryCounts,
+  upsertCategories,
+} from './writers';
+
+const CID = 4;
+
+beforeEach(async () => {
+  await Promise.all(db.tables.map((t) => t.clear()));
+});
+
+function ctxOf(over: Partial<SyncContext> = {}): SyncContext {
+  return {
+    source: { id: 1 } as SyncContext['source'],
+    cid: CID,
+    mode: 'inplace',
+    kinds: ['live', 'movie', 'series'],
+    firstGeneration: false,
+    counts: { live: 0, movie: 0, series: 0 },
+    flags: null,
+    report: () => {},
+    reportBytes: () => {},
+    switched: false,
+    tm: createSyncTimer(() => 0, () => {}),
+    oldCid: CID,
+    prevCounts: { live: 0, movie: 0, series: 0 },
+    kept: [],
+    ...over,
+  };
+}
+
+function movie(streamId: number, ord: number, over: Partial<Movie> = {}): Movie {
+  return {
+    sourceId: CID, catExt: '1', ord, streamId, name: `Film ${streamId}`, title: `Film ${streamId}`,
+    words: [`${CID}|film`], year: null, poster: null, rating: 0, added: 0, ext: 'mp4', ...over,
+  };
+}
+
+function channel(streamId: number, ord: number, over: Partial<Channel> = {}): Channel {
+  return {
+    sourceId: CID, catExt: '1', ord, streamId, num: ord + 1, name: `Ch ${streamId}`, display: `Ch ${streamId}`,
+    norm: `ch ${streamId}`, words: [], country: null, q: 0, flags: 0, sep: 0, logo: null, epg: null, archive: 0, ...over,
+  };
+}
+
+const moviesByStream = async () => new Map((await db.movies.toArray()).map((m) => [m.streamId, m]));
+
+describe('rowSignature', () => {
+  it('ignores id, sourceId, words and absent fields, and ord only when keeping order', () => {
+    const a = movie(1, 0);
+    expect(rowSignature({ ...a, id: 9, sourceId: 99, words: ['x'], url: undefined }, true)).toBe(rowSignature(a, true));
+    expect(rowSignature({ ...a, ord: 5 }, true)).toBe(rowSignature(a, true));
+    expect(rowSignature({ ...a, ord: 5 }, false)).not.toBe(rowSignature(a, false));
+    // A present null takes part.
+    expect(rowSignature({ ...a, url: null } as unknown as Movie, true)).not.toBe(rowSignature(a, true));
+    // Field order never matters.
+    const { name, ...rest } = a;
+    expect(rowSignature({ name, ...rest }, true)).toBe(rowSignature(a, true));
+  });
+});
+
+describe('diff writer', () => {
+  it('over an empty generation adds every row, new films numbered from 0 in arrival order', async () => {
+    const w = await movieWriter(ctxOf());
+    await w.write([movie(10, 7), movie(11, 3)]);
+    await w.write([movie(12, 0)]);
+    await w.finish();
+    const rows = await moviesByStream();
+    expect([10, 11, 12].map((id) => rows.get(id)!.ord)).toEqual([0, 1, 2]);
+  });
+
+  it('skips unchanged rows, rewrites changed ones under their id, and deletes the unmet at finish only', async () => {
+    await db.movies.bulkAdd([movie(1, 0), movie(2, 1), movie(3, 2), movie(4, 3)]);
+    const before = await moviesByStream();
+    const w = await movieWriter(ctxOf());
+    await w.write([
+      // moved in the list and new words only: kept as stored
+      movie(2, 0, { words: [`${CID}|new`] }),
+      movie(1, 1, { poster: 'http://p/1.jpg' }),
+      movie(5, 2),
+      // the same key again: the first occurrence wins
+      movie(1, 3, { poster: 'http://p/other.jpg' }),
+    ]);
+    expect((await db.movies.count())).toBe(5);
+    await w.finish();
+    const after = await moviesByStream();
+    expect([...after.keys()].sort()).toEqual([1, 2, 5]);
+    expect(after.get(2)).toEqual(before.get(2));
+    expect(after.get(1)).toMatchObject({ id: before.get(1)!.id, ord: 0, poster: 'http://p/1.jpg' });
+    expect(after.get(5)!.ord).toBe(4);
+  });
+
+  it('rewrites a channel that only moved: its position is part of the row', async () => {
+    await db.channels.bulkAdd([channel(1, 0), channel(2, 1)]);
+    const w = await channelWriter(ctxOf());
+    await w.write([channel(2, 0), channel(1, 1, { words: ['x'] })]);
+    await w.finish();
+    const rows = await db.channels.orderBy('[sourceId+ord]').toArray();
+    expect(rows.map((r) => r.streamId)).toEqual([2, 1]);
+  });
+
+  it('drops the earlier of two stored rows sharing a key', async () => {
+    await db.movies.bulkAdd([movie(1, 0, { name: 'old' }), movie(1, 1, { name: 'later' })]);
+    const w = await movieWriter(ctxOf());
+    await w.write([movie(1, 0, { name: 'later' })]);
+    await w.finish();
+    expect((await db.movies.toArray()).map((m) => [m.name, m.ord])).toEqual([['later', 1]]);
+  });
+
+  it('full mode appends both rows of a repeated key', async () => {
+    const w = await movieWriter(ctxOf({ mode: 'full' }));
+    await w.write([movie(1, 0), movie(1, 1)]);
+    await w.write([]);
+    expect(await db.movies.count()).toBe(2);
+    await expect(createAppendWriter(db.movies).finish()).resolves.toBeUndefined();
+  });
+});
+
+describe('categories', () => {
+  const list = [
+    { category_id: 12, category_name: 'FR | Films' },
+    { category_id: '13', category_name: 'EN |  Movies' },
+    { category_id: 14, category_name: 'XXX | Night' },
+    { category_id: 15 },
+  ];
+
+  it('builds rows with language switch, badge, label and adult flag', () => {
+    const rows = categoryRows('movie', CID, list, ['FR']);
+    expect(rows.map((r) => [r.extId, r.name, r.label, r.enabled, r.adult, r.ord])).toEqual([
+      ['12', 'FR | Films', 'FR | Films', 1, 0, 0],
+      ['13', 'EN |  Movies', 'EN | Movies', 0, 0, 1],
+      ['14', 'XXX | Night', 'XXX | Night', 0, 1, 2],
+      ['15', '', '', 0, 0, 3],
+    ]);
+    expect(rows[0].badge).toBe('FR');
+    expect(categoryRows('movie', CID, list, null).every((r) => r.enabled === 1)).toBe(true);
+  });
+
+  it.each([
+    ['Adult 18+', true],
+    ['XXX | Night', true],
+    ['+18 only', true],
+    ['adulte', true],
+    ['PORN', true],
+    ['Adults', false],
+    ['Erotica', false],
+    ['xxxx', false],
+    ['Adult_', false],
+  ])('adult pattern: %s -> %s', (name, adult) => {
+    expect(ADULT_CATEGORY_PATTERN.test(name)).toBe(adult);
+  });
+
+  it('full mode applies saved switches over the language switch', async () => {
+    const flags = new Map([['movie:12', 0 as const], ['movie:13', 1 as const]]);
+    const rows = await upsertCategories(ctxOf({ mode: 'full', flags }), categoryRows('movie', CID, list, ['FR']));
+    expect(rows.map((r) => r.enabled)).toEqual([0, 1, 0, 0]);
+    expect(rows.every((r) => typeof r.id === 'number')).toBe(true);
+    expect([...enabledSets(rows).movie]).toEqual(['13']);
+  });
+
+  it('in place keeps id, switch and count of a renamed category, drops vanished ones, leaves other kinds', async () => {
+    const stored: Category[] = [
+      { sourceId: CID, kind: 'movie', extId: '12', name: 'Old', label: 'Old', badge: null, count: 40, enabled: 0, adult: 0, ord: 0 },
+      { sourceId: CID, kind: 'movie', extId: '99', name: 'Gone', label: 'Gone', badge: null, count: 3, enabled: 1, adult: 0, ord: 1 },
+      { sourceId: CID, kind: 'live', extId: '99', name: 'Live', label: 'Live', badge: null, count: 3, enabled: 1, adult: 0, ord: 0 },
+    ];
+    const ids = await db.categories.bulkAdd(stored, { allKeys: true });
+    const out = await upsertCategories(ctxOf({ kinds: ['movie'] }), categoryRows('movie', CID, list.slice(0, 2), ['UK']));
+    expect(out.map((r) => [r.id, r.extId, r.name, r.enabled, r.count])).toEqual([
+      [ids[0], '12', 'FR | Films', 0, 40],
+      [out[1].id, '13', 'EN |  Movies', 1, 0],
+    ]);
+    const all = await db.categories.toArray();
+    expect(all.map((c) => `${c.kind}:${c.extId}:${c.name}:${c.badge}`).sort()).toEqual([
+      'live:99:Live:null',
+      'movie:12:FR | Films:FR',
+      'movie:13:EN |  Movies:UK',
+    ]);
+  });
+
+  it('updates only counts that changed, absent ones to 0', async () => {
+    const rows = await upsertCategories(ctxOf({ mode: 'full' }), categoryRows('live', CID, list.slice(0, 2), null));
+    await updateCategoryCounts(rows, new Map([['live:12', 5]]));
+    expect((await db.categories.toArray()).map((c) => c.count)).toEqual([5, 0]);
+  });
+
+  it('saved switches round-trip; an empty map is not stored', async () => {
+    await saveCatFlags(3, new Map());
+    expect(await loadCatFlags(3)).toBeNull();
+    await saveCatFlags(3, new Map([['movie:12', 0]]));
+    expect(await loadCatFlags(3)).toEqual(new Map([['movie:12', 0]]));
+    await clearCatFlags(3);
+    expect(await loadCatFlags(3)).toBeNull();
+  });
+});
+
+describe('isStorageFull', () => {
+  const wrap = (e: unknown, n: number): unknown => (n === 0 ? e : { name: 'DexieError', message: 'x', inner: wrap(e, n - 1) });
+  it.each([
+    [{ name: 'QuotaExceededError', message: '' }, true],
+    [new Error('storage-full'), true],
+    [new Error('Quota  Exceeded for origin'), true],
+    [wrap({ name: 'QuotaExceededError' }, 3), true],
+    [wrap({ name: 'QuotaExceededError' }, 4), false],
+    [{ name: 'BulkError', failures: [new Error('x'), { name: 'QuotaExceededError' }] }, true],
+    [{ name: 'BulkError', failures: { 3: { name: 'QuotaExceededError' } } }, true],
+    [new Error('HTTP 500'), false],
+    ['QuotaExceededError', false],
+  ])('%o -> %s', (e, full) => {
+    expect(isStorageFull(e)).toBe(full);
+  });
+});
