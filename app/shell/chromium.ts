@@ -109,7 +109,14 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Runs in the page: the transport the preload is given. Names nothing outside itself. */
 function pageBootstrap(
-  cfg: { binding: string; pushEvent: string; origins: string[]; boot: unknown; info: { platform: string; arch: string } },
+  cfg: {
+    binding: string;
+    pushEvent: string;
+    origins: string[];
+    devTools: boolean;
+    boot: unknown;
+    info: { platform: string; arch: string };
+  },
   preload: (ipc: PageIpc, boot: unknown, info: { platform: string; arch: string }) => void,
 ): void {
   if (window.top !== window || !cfg.origins.includes(location.origin)) return;
@@ -156,6 +163,14 @@ function pageBootstrap(
         e.preventDefault();
         e.stopImmediatePropagation();
         call({ kind: 'shell', channel: 'f11' }).catch(() => {});
+        return;
+      }
+      // The engine's developer-tools keys, unless the tools are allowed.
+      const k = e.key.toUpperCase();
+      const mod = e.ctrlKey || e.metaKey;
+      if (!cfg.devTools && (k === 'F12' || (mod && (e.shiftKey || e.altKey) && (k === 'I' || k === 'J' || k === 'C')))) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
       }
     },
     true,
@@ -428,6 +443,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         binding: BINDING,
         pushEvent: PUSH_EVENT,
         origins: wopts.bridgeOrigins,
+        devTools: wopts.devTools,
         boot: bootValue(),
         info: { platform: process.platform, arch: process.arch },
       })}, ${wopts.preload.toString()}); })();`;
