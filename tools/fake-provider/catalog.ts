@@ -394,7 +394,7 @@ export class Catalogue {
       if (!country) {
         const s = this.specialIndex(c);
         const r = Math.floor(c / (40 * SPECIAL_LIVE_CATEGORIES.length));
-        return { name: SPECIAL_LIVE_CATEGORIES[s]! + (r ? ` ${r + 1}` : ''), lang: s === 0 ? 'adult' : 'en', adult: s === 0 };
+        return { name: SPECIAL_LIVE_CATEGORIES[s]! + (r ? ` ${r + 1}` : ''), lang: 'en', adult: s === 0 };
       }
       const j = c % this.perGroup('live', LIVE_COUNTRIES.length);
       const round = Math.floor(j / country.genres.length);
@@ -409,9 +409,10 @@ export class Catalogue {
     return { name, lang: lang.lang, adult: false };
   }
 
-  /** Live categories come in blocks per country; every 40th is a special one. */
+  /** Live categories come in blocks per country; every 40th, and the last, is a special one. */
   private liveCountry(c: number): LiveCountry | undefined {
-    if (c % 40 === 39) return undefined;
+    const k = this.catCounts.live;
+    if (c % 40 === 39 || (k >= 4 && c === k - 1)) return undefined;
     const per = this.perGroup('live', LIVE_COUNTRIES.length);
     return LIVE_COUNTRIES[Math.min(LIVE_COUNTRIES.length - 1, Math.floor(c / per))];
   }
