@@ -11,6 +11,7 @@
  *   fp.playlistUrl, fp.guideUrl, fp.guideGzUrl // plain files with ETag / Last-Modified / 304
  *   fp.catalogue                   // expected data: categories(kind), channel(i), movie(i), seriesAt(i),
  *                                  //   channels(catId), movieById(id), episodes(series, n), programmes(epgId) ...
+ *                                  //   (portal series ids: stalkerSeriesId(series))
  *   fp.setFaults([{ action: 'get_vod_streams', truncateAfterItems: 100 }]); fp.clearFaults();
  *   fp.requests                    // every request: method, path, url, query, headers
  *   await fp.close();
@@ -28,6 +29,11 @@
  *   (`stalkerAuthFailure`).
  * - "/files/playlist.m3u", "/files/guide.xml", "/files/guide.xml.gz": `touch()` changes their validators.
  * - "/live/", "/movie/", "/series/", "/streaming/timeshift.php": stream paths (see media.ts).
+ *
+ * Sizes and shape: `live`, `movies`, `series`, `categories` (per kind), `maxSeasons`, `episodesPerSeason`,
+ * `programmesPerChannel`, `now` (the instant the guide is centred on; pass it for byte-identical guides).
+ * Account and behaviour (`ProviderConfig`, live in `fp.config`): credentials, `status`, `expDate`,
+ * `objectLists`, `contentLength`, `compress`, `validators`, portal endpoints, login, page size, token life.
  *
  * Faults (`FaultRule`, see faults.ts) match a path, an action ("get_vod_streams",
  * "vod.get_ordered_list") and query values, or everything; `times` limits a rule to the next
