@@ -403,6 +403,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         '--disable-component-update',
         '--disable-sync',
         '--autoplay-policy=no-user-gesture-required',
+        // The interface has its own languages; the engine's translate bubble only gets in the way.
+        '--disable-features=Translate',
         ...(features.length ? [`--enable-features=${features.join(',')}`] : []),
         ...switches.map((s) => `--${s}`),
         ...(wopts.devTools && devToolsWanted ? ['--auto-open-devtools-for-tabs'] : []),

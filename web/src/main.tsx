@@ -1,5 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { bridge } from './host';
+import { textDirection } from './i18n';
+import { loadPrefs, prefsStore } from './ui/prefs';
 
 // Until the screens exist: proves that the host's bridge reached the page.
 function Root() {
@@ -23,4 +25,13 @@ function Root() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Root />);
+async function start(): Promise<void> {
+  // The stored preferences are read before the first render so the first frame has the user's language.
+  await loadPrefs();
+  const { lang } = prefsStore.getState();
+  document.documentElement.lang = lang;
+  document.documentElement.dir = textDirection(lang);
+  createRoot(document.getElementById('root')!).render(<Root />);
+}
+
+void start();
