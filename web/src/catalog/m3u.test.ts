@@ -52,6 +52,7 @@ describe('parseM3u', () => {
   });
 
   it('applies #EXTGRP to the open entry and to later entries without group-title', () => {
+    // #EXTGRP usually follows its #EXTINF: there it replaces a group carried over, never a group-title.
     const entries = parseM3u(
       [
         '#EXTM3U',
@@ -64,16 +65,20 @@ describe('parseM3u', () => {
         '#EXTGRP:Next',
         'http://h/c',
         '#EXTINF:-1,D',
-        '#EXTGRP:Not for D',
+        '#EXTGRP:Later',
         'http://h/d',
+        '#EXTINF:-1,E',
+        'http://h/e',
       ].join('\n'),
     );
     expect(entries.map((e) => [e.name, e.groupTitle])).toEqual([
       ['A', 'Inside'],
       ['B', 'Inside'],
       ['C', 'Own'],
-      ['D', 'Next'],
+      ['D', 'Later'],
+      ['E', 'Later'],
     ]);
+    expect(parseM3u('#EXTGRP:Carried\n#EXTINF:-1,F\nhttp://h/f')[0].groupTitle).toBe('Carried');
   });
 
   it('drops an #EXTINF without address, stray addresses, blank and broken lines', () => {

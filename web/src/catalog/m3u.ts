@@ -123,6 +123,9 @@ const blankToUndefined = (v: string | undefined) => (v != null && v.trim() !== '
 interface Building {
   entry: Omit<M3uEntry, 'url' | 'name'> & { title: string };
   legacy?: M3uLegacyReading;
+  /** The group came from group-title, not from an earlier #EXTGRP. */
+  ownGroup: boolean;
+  legacyOwnGroup: boolean;
 }
 
 function readExtinf(line: string, lastGroup: string | undefined): Building {
@@ -133,14 +136,17 @@ function readExtinf(line: string, lastGroup: string | undefined): Building {
   const attrs = parseM3uAttributes(attrText);
   const chno = LEADING_INT.exec(attrs['tvg-chno'] ?? '');
   const tvgName = attrs['tvg-name'];
+  const group = blankToUndefined(attrs['group-title']);
   const built: Building = {
+    ownGroup: group !== undefined,
+    legacyOwnGroup: false,
     entry: {
       title,
       tvgId: attrs['tvg-id'],
       tvgName,
       tvgLogo: attrs['tvg-logo'],
       tvgChno: chno ? Number(chno[1]) : undefined,
-      groupTitle: blankToUndefined(attrs['group-title']) ?? lastGroup,
+      groupTitle: group ?? lastGroup,
       catchUp: attrs.catchup ?? attrs['catchup-type'],
     },
   };
@@ -149,9 +155,11 @@ function readExtinf(line: string, lastGroup: string | undefined): Building {
   const firstComma = colon < 0 ? -1 : line.indexOf(',', colon + 1);
   if (firstComma !== titleComma || (title === '' && tvgName?.trim())) {
     const oldAttrs = parseM3uAttributes(colon < 0 ? line : line.slice(colon + 1, firstComma < 0 ? undefined : firstComma));
+    const oldGroup = blankToUndefined(oldAttrs['group-title']);
+    built.legacyOwnGroup = oldGroup !== undefined;
     built.legacy = {
       name: (firstComma < 0 ? '' : line.slice(firstComma + 1).trim()) || M3U_UNNAMED,
-      groupTitle: blankToUndefined(oldAttrs['group-title']) ?? lastGroup,
+      groupTitle: oldGroup ?? lastGroup,
       tvgId: oldAttrs['tvg-id'],
     };
   }
@@ -173,10 +181,10 @@ export function parseM3u(text: string): M3uEntry[] {
     }
     if (line.startsWith('#EXTGRP:')) {
       lastGroup = line.slice('#EXTGRP:'.length).trim();
-      if (open) {
-        open.entry.groupTitle ??= lastGroup;
-        if (open.legacy) open.legacy.groupTitle ??= lastGroup;
-      }
+      // Inside an entry it names that entry's group, unless group-title already did:
+      // a group merely carried over from an earlier #EXTGRP gives way.
+      if (open && !open.ownGroup) open.entry.groupTitle = lastGroup;
+      if (open?.legacy && !open.legacyOwnGroup) open.legacy.groupTitle = lastGroup;
       continue;
     }
     if (line.startsWith('#') || !open) continue;

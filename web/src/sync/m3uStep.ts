@@ -64,8 +64,8 @@ export async function syncM3u(ctx: SyncContext, signal: AbortSignal): Promise<vo
         num: entry.tvgChno ?? index + 1,
         name: entry.name,
         ...channelNameFields(cid, entry.name),
-        logo: entry.tvgLogo ?? null,
-        epg: entry.tvgId ?? null,
+        logo: entry.tvgLogo || null,
+        epg: entry.tvgId || null,
         archive: entry.catchUp ? 1 : 0,
         url: entry.url,
       });
