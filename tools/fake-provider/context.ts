@@ -38,6 +38,12 @@ export interface ProviderConfig {
   stalkerAllChannels: boolean;
   /** Tokens older than this are refused; 0 keeps them for ever. */
   tokenTtlMs: number;
+  /** Category lists (Xtream and portal) name some categories twice; portal channel lists repeat some channels. */
+  repeats: boolean;
+  /** Some Xtream films and series carry `added` / `last_modified` as "YYYY-MM-DD HH:MM:SS" and ratings "N/A" or "". */
+  oddNumbers: boolean;
+  /** Playlists write some attributes in single quotes and put Kodi-style "|User-Agent=..." suffixes after some addresses. */
+  m3uQuirks: boolean;
 }
 
 export interface RequestContext {
@@ -53,6 +59,11 @@ export interface RequestContext {
   revision: { n: number; at: number };
 }
 
+/** The fault asks for the surface's own empty document. */
+export function emptyAnswer(ctx: RequestContext): boolean {
+  return ctx.fault.answer === 'empty' && !ctx.fault.status;
+}
+
 export function acceptsGzip(ctx: RequestContext): boolean {
   return ctx.config.compress && /\bgzip\b/i.test(String(ctx.req.headers['accept-encoding'] ?? ''));
 }
@@ -60,4 +71,10 @@ export function acceptsGzip(ctx: RequestContext): boolean {
 /** Panels' "YYYY-MM-DD HH:MM:SS" form of a time in seconds (UTC). */
 export function panelTime(sec: number): string {
   return new Date(sec * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** With `repeats`, every fourth category (from the second) is listed a second time, as some panels do. */
+export function repeated<T>(ctx: RequestContext, list: readonly T[]): T[] {
+  if (!ctx.config.repeats) return [...list];
+  return list.flatMap((item, i) => (i % 4 === 1 ? [item, item] : [item]));
 }

@@ -1,7 +1,7 @@
 // M3U playlists and XMLTV guides, streamed, with the HTTP validators
 // (ETag, Last-Modified) and the 304 answers of conditional requests.
 import type { ChannelInfo } from './catalog';
-import type { RequestContext } from './context';
+import { emptyAnswer, type RequestContext } from './context';
 import { hash } from './random';
 import type { Reply } from './reply';
 
@@ -34,7 +34,8 @@ export function xmltvBody(ctx: RequestContext): () => Iterable<string> {
       const icon = ch.icon ? `<icon src="${xmlEscape(ch.icon)}"/>` : '';
       yield `  <channel id="${xmlEscape(ch.epgId)}"><display-name>${xmlEscape(displayName(ch))}</display-name>${icon}</channel>\n`;
     }
-    for (const ch of cat.guideChannels()) {
+    // An empty guide still names its channels, as a panel whose guide source failed does.
+    for (const ch of emptyAnswer(ctx) ? [] : cat.guideChannels()) {
       for (const p of cat.programmes(ch.epgId)) {
         const desc = !p.desc ? '' : hash(p.start, ch.index) % 5 === 0 ? `<desc><![CDATA[${p.desc}]]></desc>` : `<desc lang="${p.lang}">${xmlEscape(p.desc)}</desc>`;
         yield `  <programme start="${xmltvTime(p.start, p.tzOffsetMin)}" stop="${xmltvTime(p.end, p.tzOffsetMin)}" channel="${xmlEscape(ch.epgId)}">` +
@@ -59,6 +60,15 @@ function attr(value: string): string {
   return value.replace(/"/g, "'");
 }
 
+/** Hand-made playlists quote some entries' attributes in single quotes (only where no value holds one). */
+function quoteAll(attrs: string, single: boolean): string {
+  if (!single) return attrs;
+  const values = [...attrs.matchAll(/="([^"]*)"/g)].map((m) => m[1]!);
+  return values.some((v) => v.includes("'")) ? attrs : attrs.replace(/="([^"]*)"/g, "='$1'");
+}
+
+const KODI_SUFFIXES = ['|User-Agent=VLC/3.0.20 LibVLC/3.0.20', '|Referer=http://panel.example.invalid/&User-Agent=Lavf/58.76.100', '|user-agent=okhttp/4.9'];
+
 export function m3uBody(ctx: RequestContext, opts: M3uOptions): () => Iterable<string> {
   const cat = ctx.catalogue;
   const u = encodeURIComponent(ctx.config.username);
@@ -66,10 +76,14 @@ export function m3uBody(ctx: RequestContext, opts: M3uOptions): () => Iterable<s
   const base = ctx.baseUrl;
   const guide = opts.guideUrl ?? `${base}/xmltv.php?username=${u}&password=${p}`;
   const groupOf = (kind: 'live' | 'movie', id: string) => cat.category(kind, id)?.name ?? '';
+  const quirks = ctx.config.m3uQuirks;
   return function* () {
     yield opts.plus ? `#EXTM3U url-tvg="${guide}" x-tvg-url="${guide}"\n` : '#EXTM3U\n';
+    if (emptyAnswer(ctx)) return;
     for (const ch of cat.channels()) {
-      const url = `${base}/live/${u}/${p}/${ch.streamId}.${opts.ext}\n`;
+      const q = hash(cat.seed, 89, ch.index);
+      const suffix = quirks && q % 4 === 2 ? KODI_SUFFIXES[q % 3]! : '';
+      const url = `${base}/live/${u}/${p}/${ch.streamId}.${opts.ext}${suffix}\n`;
       if (!opts.plus) {
         yield `#EXTINF:-1,${ch.name}\n${url}`;
         continue;
@@ -83,7 +97,7 @@ export function m3uBody(ctx: RequestContext, opts: M3uOptions): () => Iterable<s
         if (ch.archiveDays) attrs += ` catchup="default" catchup-days="${ch.archiveDays}"`;
       }
       if (!grpLine) attrs += ` group-title="${attr(group)}"`;
-      let lines = `#EXTINF:-1 ${attrs},${ch.name}\n`;
+      let lines = `#EXTINF:-1 ${quoteAll(attrs, quirks && q % 5 === 1)},${ch.name}\n`;
       if (grpLine) lines += `#EXTGRP:${group}\n`;
       if (opts.extras && h % 11 === 0) lines += '#EXTVLCOPT:http-user-agent=VLC/3.0.20 LibVLC/3.0.20\n';
       if (opts.extras && h % 13 === 0) lines += '#KODIPROP:inputstream=inputstream.ffmpegdirect\n';

@@ -28,7 +28,18 @@ export interface FaultEffects {
   closeAfterBytes?: number;
   /** Portal calls answer as for an expired token (401 or "Authorization failed."). */
   expiredToken?: boolean;
+  /** Answer 200 with something other than the document asked for (see `OddAnswer`). */
+  answer?: OddAnswer;
 }
+
+/**
+ * What real panels and the web servers in front of them send with status 200
+ * instead of the list: an HTML page (a captive portal, a suspended account),
+ * `null`, an error object, the bad-credentials object, text that is not JSON,
+ * or the surface's own empty document (`[]`, `{"js":[]}`, a playlist without
+ * entries, a guide without programmes).
+ */
+export type OddAnswer = 'html' | 'null' | 'error' | 'auth0' | 'text' | 'empty';
 
 export interface FaultRule extends FaultMatch, FaultEffects {
   /** Apply to this many matching requests, then retire. */
@@ -42,6 +53,7 @@ export interface RequestTarget {
 
 const EFFECT_KEYS = [
   'status', 'delayHeadersMs', 'bytesPerSecond', 'stallAfterBytes', 'truncateAfterBytes', 'truncateAfterItems', 'closeAfterBytes', 'expiredToken',
+  'answer',
 ] as const satisfies readonly (keyof FaultEffects)[];
 
 export function matches(rule: FaultMatch, target: RequestTarget): boolean {

@@ -33,12 +33,17 @@
  * Sizes and shape: `live`, `movies`, `series`, `categories` (per kind), `maxSeasons`, `episodesPerSeason`,
  * `programmesPerChannel`, `now` (the instant the guide is centred on; pass it for byte-identical guides).
  * Account and behaviour (`ProviderConfig`, live in `fp.config`): credentials, `status`, `expDate`,
- * `objectLists`, `contentLength`, `compress`, `validators`, portal endpoints, login, page size, token life.
+ * `objectLists`, `contentLength`, `compress`, `validators`, portal endpoints, login, page size, token life,
+ * and the shapes of sloppy panels: `repeats` (categories and portal channels listed twice), `oddNumbers`
+ * (date texts in `added`, "N/A" ratings), `m3uQuirks` (single-quoted attributes, "|User-Agent=" suffixes).
  *
  * Faults (`FaultRule`, see faults.ts) match a path, an action ("get_vod_streams",
  * "vod.get_ordered_list") and query values, or everything; `times` limits a rule to the next
  * N matching requests. Effects: status, delayHeadersMs, bytesPerSecond, stallAfterBytes,
- * truncateAfterBytes, truncateAfterItems, closeAfterBytes, expiredToken.
+ * truncateAfterBytes, truncateAfterItems, closeAfterBytes, expiredToken, and `answer`: status 200 with
+ * an HTML page, `null`, an error object, the auth-0 object, non-JSON text, or the surface's empty
+ * document ("empty": `[]`, `{"js":[]}`, a playlist without entries, a guide without programmes).
+ * A trickling server is `bytesPerSecond` with a small rate; it applies to every surface.
  */
 import { Catalogue, type CatalogueOptions } from './catalog';
 import type { ProviderConfig, StalkerEndpoint } from './context';
@@ -48,7 +53,7 @@ import { StalkerSessions } from './stalker';
 
 export type { CatalogueOptions, CategoryInfo, ChannelInfo, EpisodeInfo, Kind, MovieInfo, Programme, SeriesInfo } from './catalog';
 export type { AccountStatus, ProviderConfig, StalkerEndpoint } from './context';
-export type { FaultEffects, FaultMatch, FaultRule } from './faults';
+export type { FaultEffects, FaultMatch, FaultRule, OddAnswer } from './faults';
 export type { RequestRecord } from './server';
 export { Catalogue } from './catalog';
 export { stalkerSeriesId } from './stalker';
@@ -113,6 +118,9 @@ export const DEFAULT_CONFIG: ProviderConfig = {
   stalkerPageSize: 14,
   stalkerAllChannels: true,
   tokenTtlMs: 0,
+  repeats: false,
+  oddNumbers: false,
+  m3uQuirks: false,
 };
 
 export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {

@@ -3,7 +3,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
-import type { FaultEffects } from './faults';
+import type { FaultEffects, OddAnswer } from './faults';
 
 export type Chunk = string | Buffer;
 /** A body: fixed bytes, or a factory of chunks (called again when the length must be measured first). */
@@ -34,6 +34,24 @@ export function jsonReply(value: unknown, status = 200): Reply {
 export function statusReply(status: number): Reply {
   const text = `<html><head><title>${status}</title></head><body><center><h1>${status}</h1></center><hr><center>nginx</center></body></html>\n`;
   return textReply(status, text, 'text/html');
+}
+
+const ODD_ANSWERS: Record<Exclude<OddAnswer, 'empty'>, Reply> = {
+  html: textReply(
+    200,
+    '<!DOCTYPE html>\n<html><head><title>Account suspended</title></head><body><h1>Your line is suspended</h1>' +
+      '<p>Please contact your reseller.</p></body></html>\n',
+    'text/html; charset=utf-8',
+  ),
+  null: jsonReply(null),
+  error: jsonReply({ error: 'Service temporarily unavailable', status: 'error', code: 503 }),
+  auth0: jsonReply({ user_info: { auth: 0 } }),
+  text: textReply(200, 'Service Unavailable - Zero size object\n'),
+};
+
+/** The body that replaces the real answer for a fault's `answer`; none for "empty", which each surface writes itself. */
+export function oddReply(answer: OddAnswer | undefined): Reply | undefined {
+  return answer && answer !== 'empty' ? ODD_ANSWERS[answer] : undefined;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -90,6 +108,7 @@ export async function sendReply(
   if (fault.delayHeadersMs) await sleep(fault.delayHeadersMs);
   if (res.destroyed) return;
   if (fault.status) reply = statusReply(fault.status);
+  else reply = oddReply(fault.answer) ?? reply;
   const body = reply.body ?? '';
   const headers: OutgoingHttpHeaders = { ...reply.headers };
   let length: number | undefined;

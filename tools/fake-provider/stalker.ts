@@ -2,7 +2,7 @@
 // cookie, profile and account, genres and VOD categories, paged lists,
 // seasons and episodes, links and the short guide. Answers are {"js": ...}.
 import type { ChannelInfo, MovieInfo, SeriesInfo } from './catalog';
-import { panelTime, type RequestContext } from './context';
+import { emptyAnswer, panelTime, repeated, type RequestContext } from './context';
 import { jsonList } from './lists';
 import { hash } from './random';
 import { jsonReply, textReply, type Reply } from './reply';
@@ -180,6 +180,7 @@ interface Page<T> {
 }
 
 function pageReply<T>(ctx: RequestContext, page: Page<T>, toJson: (t: T) => unknown): Reply {
+  if (emptyAnswer(ctx)) page = { total: 0, at: page.at };
   const size = ctx.config.stalkerPageSize;
   const p = Math.max(1, Number(ctx.query.get('p')) || 1);
   const from = (p - 1) * size;
@@ -211,8 +212,9 @@ function rangeOf(ctx: RequestContext, kind: 'live' | 'movie' | 'series', id: str
 
 function genres(ctx: RequestContext, kinds: ('live' | 'movie' | 'series')[]): Reply {
   const list = [{ id: '*', title: 'All', alias: 'All', censored: 0 }];
+  if (emptyAnswer(ctx)) return js([]);
   for (const kind of kinds) {
-    for (const c of ctx.catalogue.categories(kind)) list.push({ id: c.id, title: c.name, alias: c.name.toLowerCase(), censored: c.adult ? 1 : 0 });
+    for (const c of repeated(ctx, ctx.catalogue.categories(kind))) list.push({ id: c.id, title: c.name, alias: c.name.toLowerCase(), censored: c.adult ? 1 : 0 });
   }
   return js(list);
 }
@@ -367,9 +369,16 @@ export function stalkerApi(ctx: RequestContext, sessions: StalkerSessions): Repl
     case 'vod.get_categories': return genres(ctx, ['movie', 'series']);
     case 'series.get_categories': return genres(ctx, ['series']);
     case 'itv.get_all_channels': {
-      const n = ctx.config.stalkerAllChannels ? cat.counts.live : 0;
+      const n = ctx.config.stalkerAllChannels && !emptyAnswer(ctx) ? cat.counts.live : 0;
+      const channels = function* () {
+        // Some portals list a channel once per genre it belongs to.
+        for (const ch of cat.channels()) {
+          yield ch;
+          if (ctx.config.repeats && ch.index % 7 === 3) yield ch;
+        }
+      };
       return wrapped(ctx, `{"js":{"total_items":${n},"max_page_items":${n},"selected_item":0,"cur_page":0,"data":`,
-        () => (n ? cat.channels() : []), (ch) => channelJson(ctx, ch), '}}');
+        () => (n ? channels() : []), (ch) => channelJson(ctx, ch), '}}');
     }
     case 'itv.get_ordered_list': {
       const r = rangeOf(ctx, 'live', ctx.query.get('genre'));

@@ -1,7 +1,7 @@
 // The Xtream Codes panel: player_api.php, get.php and xmltv.php, in the shapes
 // real panels answer (ids and numbers sometimes as text, category ids always text).
 import type { ChannelInfo, EpisodeInfo, MovieInfo, SeriesInfo } from './catalog';
-import { acceptsGzip, panelTime, type RequestContext } from './context';
+import { acceptsGzip, emptyAnswer, panelTime, repeated, type RequestContext } from './context';
 import { m3uBody, validated, xmltvBody } from './documents';
 import { jsonList } from './lists';
 import { hash } from './random';
@@ -10,6 +10,22 @@ import { jsonReply, statusReply, type Reply } from './reply';
 /** Some panels write numbers as text; which ones is fixed per item by the seed. */
 function numberish(ctx: RequestContext, value: number, salt: number, index: number, percent: number): number | string {
   return hash(ctx.catalogue.seed, 66, salt, index) % 100 < percent ? String(value) : value;
+}
+
+/** With `oddNumbers`, some items write a time in seconds as the panel's date text. */
+function secondsField(ctx: RequestContext, sec: number, salt: number, index: number): string {
+  return ctx.config.oddNumbers && hash(ctx.catalogue.seed, 67, salt, index) % 3 === 0 ? panelTime(sec) : String(sec);
+}
+
+/** With `oddNumbers`, a quarter of the ratings are "N/A" (5-based one too) and a quarter "" (5-based one kept). */
+function ratingFields(ctx: RequestContext, rating: number, salt: number, index: number) {
+  const plain = { rating: numberish(ctx, rating, salt, index, 60), rating_5based: Math.round(rating * 5) / 10 };
+  if (!ctx.config.oddNumbers) return plain;
+  switch (hash(ctx.catalogue.seed, 68, salt, index) % 4) {
+    case 0: return { rating: 'N/A', rating_5based: 'N/A' };
+    case 1: return { ...plain, rating: '' };
+    default: return plain;
+  }
 }
 
 export function credentialsOk(ctx: RequestContext): boolean {
@@ -42,9 +58,8 @@ export function movieJson(ctx: RequestContext, m: MovieInfo) {
     stream_type: 'movie',
     stream_id: numberish(ctx, m.streamId, 3, m.index, 10),
     stream_icon: m.icon,
-    rating: numberish(ctx, m.rating, 4, m.index, 60),
-    rating_5based: Math.round(m.rating * 5) / 10,
-    added: String(m.added),
+    ...ratingFields(ctx, m.rating, 4, m.index),
+    added: secondsField(ctx, m.added, 1, m.index),
     is_adult: 0,
     category_id: m.categoryId,
     category_ids: [Number(m.categoryId)],
@@ -66,9 +81,8 @@ export function seriesJson(ctx: RequestContext, s: SeriesInfo) {
     director: '',
     genre: s.genre,
     ...date,
-    last_modified: String(s.lastModified),
-    rating: numberish(ctx, s.rating, 7, s.index, 60),
-    rating_5based: Math.round(s.rating * 5) / 10,
+    last_modified: secondsField(ctx, s.lastModified, 2, s.index),
+    ...ratingFields(ctx, s.rating, 7, s.index),
     backdrop_path: [`http://img.example.invalid/series/${s.seriesId}-backdrop.jpg`],
     youtube_trailer: '',
     episode_run_time: '45',
@@ -243,8 +257,10 @@ export function playerApi(ctx: RequestContext): Reply {
   const cat = ctx.catalogue;
   const category = ctx.query.get('category_id') ?? undefined;
   const categories = (kind: 'live' | 'movie' | 'series') =>
-    jsonReply(cat.categories(kind).map((c) => ({ category_id: c.id, category_name: c.name, parent_id: 0 })));
-  switch (ctx.query.get('action') ?? '') {
+    jsonReply(repeated(ctx, cat.categories(kind)).map((c) => ({ category_id: c.id, category_name: c.name, parent_id: 0 })));
+  const action = ctx.query.get('action') ?? '';
+  if (emptyAnswer(ctx) && action.startsWith('get_') && !action.endsWith('_info') && action !== 'get_short_epg') return jsonReply([]);
+  switch (action) {
     case '': return jsonReply(accountAnswer(ctx));
     case 'get_live_categories': return categories('live');
     case 'get_vod_categories': return categories('movie');
