@@ -58,9 +58,9 @@ describe('odd answers with status 200', () => {
 describe('sloppy panel shapes', () => {
   it('repeats list some categories twice and some portal channels twice', async () => {
     fp.config.repeats = true;
-    const cats = (await (await fetch(api('get_vod_categories'))).json()) as { category_id: string }[];
+    const cats = (await (await fetch(api('get_live_categories'))).json()) as { category_id: string }[];
     const ids = cats.map((c) => c.category_id);
-    expect(new Set(ids).size).toBe(fp.catalogue.categories('movie').length);
+    expect(new Set(ids).size).toBe(fp.catalogue.categories('live').length);
     expect(ids.length).toBeGreaterThan(new Set(ids).size);
     const channels = JSON.parse(await portal('itv', 'get_all_channels')).js.data as { id: string }[];
     expect(new Set(channels.map((c) => c.id)).size).toBe(fp.catalogue.counts.live);
