@@ -6,6 +6,7 @@ import type { Transport } from '../catalog/transport';
 import type { CatalogCounts, Source, SyncPart } from '../catalog/types';
 import type { SyncProgress } from './context';
 import { runSync, type SyncSteps } from './runSync';
+import { defaultGuideSteps, defaultSteps } from './steps';
 
 export interface SyncJobRequest {
   source: Source;
@@ -42,8 +43,8 @@ export async function runSyncJob(
   request: SyncJobRequest,
   signal: AbortSignal,
   post: (progress: SyncProgress) => void,
-  steps: SyncSteps,
-  guide: GuideSteps,
+  steps: SyncSteps = defaultSteps,
+  guide: GuideSteps = defaultGuideSteps,
 ): Promise<CatalogCounts> {
   const { source, transport } = request;
   const id = source.id;

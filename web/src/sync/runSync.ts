@@ -16,6 +16,7 @@ import {
   type SyncProgress,
 } from './context';
 import { queueOldCatalog } from './cleanup';
+import { defaultSteps } from './steps';
 import { createSyncTimer, MonotonicProgress, ProgressThrottle, throwIfAborted } from './progress';
 import { downloadM3u, isLocalPlaylist, M3U_ID_VERSION, m3uValidatorKey, storeValidator, type HttpValidator } from './validators';
 import { clearCatFlags, flagKey, isStorageFull, loadCatFlags, saveCatFlags, storageFullError } from './writers';
@@ -68,7 +69,7 @@ export async function markSynced(
 
 const ignore = () => {};
 
-export async function runSync(options: RunSyncOptions, steps: SyncSteps): Promise<CatalogCounts> {
+export async function runSync(options: RunSyncOptions, steps: SyncSteps = defaultSteps): Promise<CatalogCounts> {
   const { source, transport } = options;
   const preserveFlags = options.preserveFlags === true;
   const signal = options.signal ?? new AbortController().signal;
