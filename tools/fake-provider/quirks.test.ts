@@ -3,7 +3,7 @@ import { startFakeProvider, type FakeProvider, type OddAnswer } from './index';
 
 let fp: FakeProvider;
 beforeAll(async () => {
-  fp = await startFakeProvider({ seed: 4, live: 60, movies: 40, series: 12, programmesPerChannel: 3 });
+  fp = await startFakeProvider({ seed: 4, live: 60, movies: 40, series: 12, programmesPerChannel: 3, categories: { live: 6, movie: 3, series: 2 } });
 });
 afterAll(() => fp.close());
 afterEach(() => {
