@@ -7,6 +7,7 @@ import { CID_PENDING_KEY, db, getSetting } from '../catalog/db';
 import { newSource } from '../catalog/sources';
 import type { CatalogCounts, Source } from '../catalog/types';
 import { backgroundCleanup, cleanupQueue } from './cleanup';
+import { generation } from './providerSteps.testkit';
 import { runSync } from './runSync';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -46,10 +47,7 @@ async function visible(source: Source): Promise<CatalogCounts & { categories: nu
 }
 
 async function generationRows(cid: number): Promise<number> {
-  const [lo, hi] = between(cid);
-  let n = await db.categories.where('[sourceId+kind]').between([cid, ''], [cid, '\uffff']).count();
-  for (const t of [db.channels, db.movies, db.series]) n += await t.where('[sourceId+ord]').between(lo, hi).count();
-  return n;
+  return Object.values(await generation(cid)).reduce((n, rows) => n + rows.length, 0);
 }
 
 async function xtreamSource(): Promise<Source> {

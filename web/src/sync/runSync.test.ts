@@ -8,6 +8,7 @@ import type { Channel, Movie, Series, Source } from '../catalog/types';
 import { backgroundCleanup, cleanupQueue } from './cleanup';
 import type { ProviderStep, SyncContext, SyncProgress } from './context';
 import { switchToNewGeneration, withKeepPrevious } from './generation';
+import { generation } from './providerSteps.testkit';
 import { runSyncJob, type GuideSteps } from './job';
 import { mergePartsAt, runSync, type SyncSteps } from './runSync';
 import { loadValidator, m3uValidatorKey, storeValidator } from './validators';
@@ -94,12 +95,10 @@ async function addSource(over: Partial<Source> = {}): Promise<Source> {
 
 const fresh = async (id: number) => (await db.sources.get(id))!;
 const pending = () => getSetting<number[]>(CID_PENDING_KEY, []);
-const rowsOf = async (cid: number) => ({
-  categories: await db.categories.where('[sourceId+kind]').between([cid, ''], [cid, '\uffff']).count(),
-  channels: await db.channels.where('[sourceId+ord]').between([cid, -1], [cid, Infinity]).count(),
-  movies: await db.movies.where('[sourceId+ord]').between([cid, -1], [cid, Infinity]).count(),
-  series: await db.series.where('[sourceId+ord]').between([cid, -1], [cid, Infinity]).count(),
-});
+const rowsOf = async (cid: number) => {
+  const g = await generation(cid);
+  return { categories: g.categories.length, channels: g.channels.length, movies: g.movies.length, series: g.series.length };
+};
 
 /** A source after one successful full sync (3 channels, 4 films, 2 series). */
 async function syncedSource(over: Partial<Source> = {}): Promise<Source> {

@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../catalog/db';
-import type { Category, Channel, Movie } from '../catalog/types';
+import type { Category, Channel, Movie, Source } from '../catalog/types';
 import type { SyncContext } from './context';
-import { createSyncTimer } from './progress';
+import { stepContext } from './providerSteps.testkit';
 import {
   ADULT_CATEGORY_PATTERN,
   categoryRows,
@@ -26,25 +26,8 @@ beforeEach(async () => {
   await Promise.all(db.tables.map((t) => t.clear()));
 });
 
-function ctxOf(over: Partial<SyncContext> = {}): SyncContext {
-  return {
-    source: { id: 1 } as SyncContext['source'],
-    cid: CID,
-    mode: 'inplace',
-    kinds: ['live', 'movie', 'series'],
-    firstGeneration: false,
-    counts: { live: 0, movie: 0, series: 0 },
-    flags: null,
-    report: () => {},
-    reportBytes: () => {},
-    switched: false,
-    tm: createSyncTimer(() => 0, () => {}),
-    oldCid: CID,
-    prevCounts: { live: 0, movie: 0, series: 0 },
-    kept: [],
-    ...over,
-  };
-}
+const ctxOf = (over: Partial<SyncContext> = {}): SyncContext =>
+  stepContext({ id: 1 } as Source, { cid: CID, mode: 'inplace', firstGeneration: false, oldCid: CID, ...over });
 
 function movie(streamId: number, ord: number, over: Partial<Movie> = {}): Movie {
   return {
