@@ -15,6 +15,7 @@ import { CSP } from '../app/main/security';
 import { createProxyServer } from '../app/proxy';
 import { createSecrets, createSystemKeystore } from '../app/secrets';
 import { createChromiumShell, findChromium } from '../app/shell';
+import { startFakeProvider } from '../tools/fake-provider';
 
 const chromiumPath = findChromium(process.env.ZARADUV_CHROMIUM || null);
 const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -162,6 +163,31 @@ describe.skipIf(!chromiumPath)('host in Chromium', () => {
       expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[player\] state playing password=<x>\n$/);
     } finally {
       await quit();
+    }
+  });
+
+  it('reaches a provider through the loopback proxy, with the relayed user agent', async () => {
+    const provider = await startFakeProvider({ live: 5, movies: 5, series: 2 });
+    const { page, quit } = await launch(tempFolder());
+    try {
+      const target = `${provider.xtreamServer.replace(/\/$/, '')}/player_api.php?username=${provider.username}&password=${provider.password}`;
+      const answer = await page.evaluate(async (url) => {
+        const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
+        const bytes = new TextEncoder().encode(url);
+        const b64 = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+        const res = await fetch(z.proxyBase + b64, { headers: { 'X-KT-UA': 'E2E-Agent/1' } });
+        const wrongToken = await fetch(z.proxyBase.replace(/\/[^/]+\/$/, '/bad/') + b64);
+        return { status: res.status, body: await res.json(), wrongToken: wrongToken.status };
+      }, target);
+      expect(answer.status).toBe(200);
+      expect(answer.body.user_info.auth).toBe(1);
+      expect(answer.wrongToken).toBe(403);
+      const seen = provider.requests.filter((r) => r.path === '/player_api.php');
+      expect(seen).toHaveLength(1);
+      expect(seen[0].headers['user-agent']).toBe('E2E-Agent/1');
+    } finally {
+      await quit();
+      await provider.close();
     }
   });
 
