@@ -230,6 +230,19 @@ describe('in-place sync and parts', () => {
     expect(await rowsOf(1)).toEqual({ categories: 3, channels: 3, movies: 6, series: 2 });
   });
 
+  it('in place, a failed film refresh leaves the stored films and keeps the part due', async () => {
+    const s = await syncedSource();
+    const before = s.partsAt!.movie;
+    await runSync(
+      { source: s, transport: direct, preserveFlags: true, parts: ['movie'] },
+      stepsOf({ failMovies: () => new HttpError(502) }),
+    );
+    const stored = await fresh(s.id!);
+    expect(stored).toMatchObject({ cid: 1, keptParts: ['movie'], counts: { movie: 4 } });
+    expect(stored.partsAt!.movie).toBe(before);
+    expect(await rowsOf(1)).toEqual({ categories: 3, channels: 3, movies: 4, series: 2 });
+  });
+
   it.each([
     [['series'], 'inplace', ['movie', 'series']],
     [['live', 'movie'], 'full', ['live', 'movie', 'series']],
