@@ -239,3 +239,29 @@ describe('parseJsonLenient and itemsOf', () => {
     expect(itemsOf(value)).toEqual(want);
   });
 });
+
+describe('streamJsonArray of an answer that is not a list', () => {
+  // Each of these once read as a complete list of nothing.
+  it.each([
+    ['an HTML page', ['<!DOCTYPE html><html><body>', 'Suspended</body></html>']],
+    ['null', ['null']],
+    ['text', ['Service Unavailable']],
+    ['an error object', ['{"error":', '"Service unavailable","status":false}']],
+    ['an object with a number first', ['{"code":503,"items":{}}']],
+  ])('%s fails with UnexpectedAnswerError and hands nothing over', async (_name, chunks) => {
+    const out = await collect(chunks);
+    expect(out.error).toMatchObject({ name: 'UnexpectedAnswerError' });
+    expect(out.items).toEqual([]);
+  });
+
+  it.each([
+    ['an empty body', [''], 0],
+    ['a map with a later scalar member', ['{"1":{"a":1},"total":1}'], 1],
+    ['items inside a list member', ['{"data":[{"a":1},{"a":2}]}'], 2],
+    ['a byte-order mark and blanks before the list', ['\ufeff \n[{"a":1}]'], 1],
+  ])('%s still reads as a list', async (_name, chunks, n) => {
+    const out = await collect(chunks);
+    expect(out.error).toBeUndefined();
+    expect(out.count).toBe(n);
+  });
+});

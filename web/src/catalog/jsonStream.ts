@@ -30,7 +30,21 @@ export class TruncatedError extends Error {
   }
 }
 
+/**
+ * The provider answered something other than the list asked for (an HTML page,
+ * `null`, an error object, text that is not JSON). Such an answer is a failed
+ * list, never a list of nothing.
+ */
+export class UnexpectedAnswerError extends Error {
+  override name = 'UnexpectedAnswerError';
+  constructor() {
+    super('réponse inattendue du fournisseur');
+  }
+}
+
 const QUOTE = 0x22;
+const COLON = 0x3a;
+const COMMA = 0x2c;
 const BACKSLASH = 0x5c;
 const LBRACE = 0x7b;
 const RBRACE = 0x7d;
@@ -56,7 +70,12 @@ export class JsonArraySplitter {
   opened = false;
   closed = false;
   map = false;
+  /** The body is not a list: it starts with neither "[" nor "{", or a map member is not an object. */
+  notList = false;
   private decided = false;
+  /** In a map, between a member's ":" and its value. */
+  private afterColon = false;
+  private seenItem = false;
 
   feed(text: string): string[] {
     const out: string[] = [];
@@ -71,10 +90,13 @@ export class JsonArraySplitter {
       while (i < len && isSpace(buf.charCodeAt(i))) i++;
       if (i < len) {
         this.decided = true;
-        if (buf.charCodeAt(i) === LBRACE) {
+        const first = buf.charCodeAt(i);
+        if (first === LBRACE) {
           this.map = true;
           depth = 1;
           i++;
+        } else if (first !== LBRACKET) {
+          this.notList = true;
         }
       }
     }
@@ -104,9 +126,12 @@ export class JsonArraySplitter {
       const c = buf.charCodeAt(i);
       if (c === QUOTE) {
         inStr = true;
+        // A first member whose value is a text ({"error":"..."}): an error object, not a map of items.
+        if (this.afterColon && depth === 1 && !this.seenItem) this.notList = true;
       } else if (c === LBRACE) {
         if (depth === item) start = i;
         depth++;
+        this.afterColon = false;
       } else if (c === RBRACE) {
         depth--;
         if (depth < 0) {
@@ -116,10 +141,16 @@ export class JsonArraySplitter {
         if (depth === item && start !== -1) {
           out.push(buf.slice(start, i + 1));
           start = -1;
+          this.seenItem = true;
         }
       } else if (depth === 0) {
         if (c === LBRACKET) this.opened = true;
         else if (c === RBRACKET) this.closed = true;
+      } else if (this.map && depth === 1) {
+        // A list value ({"data":[...]}) still holds items at this depth.
+        if (c === COLON) this.afterColon = true;
+        else if (c === COMMA || c === LBRACKET) this.afterColon = false;
+        else if (this.afterColon && !isSpace(c) && !this.seenItem) this.notList = true;
       }
       i++;
     }
@@ -240,6 +271,7 @@ export async function streamJsonArray<T = unknown>(
       const t1 = timing ? performance.now() : 0;
       take(splitter.feed(decoder.decode(value, { stream: true })));
       if (timing) timing.parse += performance.now() - t1;
+      if (splitter.notList) throw new UnexpectedAnswerError();
       // The next chunk is read only once the writer is done with this batch.
       while (pending.length >= size) {
         const batch = pending.slice(0, size);
@@ -248,6 +280,7 @@ export async function streamJsonArray<T = unknown>(
       }
     }
     take(splitter.feed(decoder.decode()));
+    if (splitter.notList) throw new UnexpectedAnswerError();
     if (pending.length > 0) await onBatch(pending);
     pending = [];
   } catch (e) {

@@ -2,7 +2,7 @@
 // small helpers that the rest of the program shares for Stalker sources.
 
 import { db } from './db';
-import { isAbortError, isHttpError, StalkerAuthError } from './errors';
+import { isAbortError, isHttpError, isStalledError, StalkerAuthError } from './errors';
 import { md5Hex, sha256Hex } from './hashes';
 import { parseJsonLenient } from './jsonStream';
 import { transportFetch, type Transport } from './transport';
@@ -302,6 +302,21 @@ function jsOf(body: string): { value: unknown } | undefined {
   }
 }
 
+/** The first item with each `id`; items without one all stay. */
+function uniqueById(items: readonly Obj[]): Obj[] {
+  const seen = new Set<string>();
+  const out: Obj[] = [];
+  for (const item of items) {
+    const id = text(item.id);
+    if (id !== undefined) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+    }
+    out.push(item);
+  }
+  return out;
+}
+
 // ---- the client -------------------------------------------------------------------------
 
 export class StalkerClient {
@@ -334,11 +349,13 @@ export class StalkerClient {
     const url = new URL(endpoint);
     for (const [key, value] of Object.entries(params)) url.searchParams.append(key, String(value));
     url.searchParams.append('JsHttpRequest', '1-xml');
+    // Stall detection as for streamed lists: a portal that trickles bytes must not hold a sync for ever.
     const res = await transportFetch(this.transport, url.toString(), {
       signal: this.opts.signal,
       userAgent: MAG_USER_AGENT,
       referer: portalReferer(this.creds.portal),
       headers: this.headers(token),
+      stall: true,
     });
     return res.text();
   }
@@ -392,7 +409,8 @@ export class StalkerClient {
         token = answer.token;
         refused ||= answer.answered && !token;
       } catch (e) {
-        if (isAbortError(e)) throw e;
+        // A server that trickles its answer is no login refused, and its other endpoints would trickle too.
+        if (isAbortError(e) || isStalledError(e)) throw e;
         lastError = e;
         continue;
       }
@@ -514,17 +532,7 @@ export class StalkerClient {
       await Promise.all(Array.from({ length: Math.min(PAGE_WORKERS, pageCount - 1) }, worker));
     }
 
-    const seen = new Set<string>();
-    const out: Obj[] = [];
-    for (const item of pages.flat()) {
-      const id = text(item.id);
-      if (id !== undefined) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-      }
-      out.push(item);
-    }
-    return out;
+    return uniqueById(pages.flat());
   }
 
   static categories(js: unknown): StalkerCategory[] {
@@ -551,10 +559,12 @@ export class StalkerClient {
 
   async allChannels(): Promise<Obj[]> {
     try {
-      const items = dataObjects(await this.call({ type: 'itv', action: 'get_all_channels' }));
+      // Some portals list a channel once per genre it belongs to.
+      const items = uniqueById(dataObjects(await this.call({ type: 'itv', action: 'get_all_channels' })));
       if (items.length > 0) return items;
     } catch (e) {
-      if (isAbortError(e)) throw e;
+      // A trickling portal would trickle the pages too.
+      if (isAbortError(e) || isStalledError(e)) throw e;
     }
     return this.paged({ type: 'itv', action: 'get_ordered_list', genre: '*', fav: 0, sortby: 'number' });
   }

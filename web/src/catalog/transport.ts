@@ -16,6 +16,26 @@ export const IDLE_TIMEOUT_MS = 120000;
 /** A streamed list that brings fewer than `minBytes` in `windowMs` is stalled. */
 export const STALL_DEFAULTS = Object.freeze({ windowMs: 45000, minBytes: 262144 });
 
+export interface NetLimits {
+  /** Longest wait without received data. */
+  idleMs: number;
+  /** What `stall: true` means. */
+  stall: { windowMs: number; minBytes: number };
+}
+
+let limits: NetLimits = { idleMs: IDLE_TIMEOUT_MS, stall: { ...STALL_DEFAULTS } };
+
+/**
+ * Replaces the limits of every later request and answers the previous ones.
+ * Only tests and benchmarks call it, so that a stalled server is seen in
+ * milliseconds instead of minutes.
+ */
+export function setNetLimits(next: Partial<NetLimits>): NetLimits {
+  const previous = limits;
+  limits = { idleMs: next.idleMs ?? previous.idleMs, stall: { ...previous.stall, ...next.stall } };
+  return previous;
+}
+
 /** Headers a page may not set itself; the proxies put them back upstream. */
 export const RELAYED_HEADERS: readonly string[] = ['cookie', 'authorization', 'x-user-agent'];
 
@@ -239,7 +259,7 @@ export async function transportFetch(
   target: string,
   options: TransportFetchOptions = {},
 ): Promise<Response> {
-  const idle = createIdle(options.signal ?? undefined, IDLE_TIMEOUT_MS);
+  const idle = createIdle(options.signal ?? undefined, limits.idleMs);
   let totalTimer: ReturnType<typeof setTimeout> | undefined;
   if (options.totalMs && options.totalMs > 0) {
     totalTimer = setTimeout(() => idle.abort(new TimeoutError()), options.totalMs);
@@ -259,8 +279,8 @@ export async function transportFetch(
   const stall = options.stall;
   const meter = stall
     ? new StallMeter(
-        (stall !== true && stall.windowMs) || STALL_DEFAULTS.windowMs,
-        (stall !== true && stall.minBytes) || STALL_DEFAULTS.minBytes,
+        (stall !== true && stall.windowMs) || limits.stall.windowMs,
+        (stall !== true && stall.minBytes) || limits.stall.minBytes,
         networkClock,
       )
     : null;

@@ -10,6 +10,9 @@ import {
   timeshiftUrl,
   xmltvUrl,
   xtreamArray,
+  xtreamSeconds,
+  xtreamStream,
+  withXtreamTimes,
   type XtreamCreds,
 } from './xtream';
 import { startStub } from './stubServer.testkit';
@@ -84,8 +87,7 @@ describe('list calls', () => {
   it.each([
     ['[{"category_id":"1"},{"category_id":"2"}]', 2],
     ['{"a":{"category_id":"1"},"b":{"category_id":"2"}}', 2],
-    ['null', 0],
-    ['7', 0],
+    ['[]', 0],
   ])('xtreamArray reads %s as %i items', async (body, n) => {
     const stub = await startStub(() => body);
     try {
@@ -95,5 +97,68 @@ describe('list calls', () => {
     } finally {
       await stub.close();
     }
+  });
+});
+
+describe('answers that are not the list asked for', () => {
+  // Read as empty lists they would replace a catalogue with nothing.
+  it.each([
+    ['null', 'UnexpectedAnswerError'],
+    ['7', 'UnexpectedAnswerError'],
+    ['{"error":"Service unavailable","status":"error"}', 'UnexpectedAnswerError'],
+    ['<!DOCTYPE html><html><body>Suspended</body></html>', 'UnexpectedAnswerError'],
+    ['{"user_info":{"auth":0}}', 'XtreamAuthError'],
+    ['{"user_info":{"auth":1,"status":"Active"},"server_info":{}}', 'UnexpectedAnswerError'],
+  ])('xtreamArray of %s fails with %s', async (body, name) => {
+    const stub = await startStub(() => body);
+    try {
+      await expect(xtreamArray({ mode: 'direct' }, { ...creds, server: stub.origin }, 'get_live_categories')).rejects.toMatchObject({ name });
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it.each([
+    ['{"user_info":{"auth":0}}', 'XtreamAuthError'],
+    ['  \n{ "user_info" : {"auth":"0","status":"Disabled"}}', 'XtreamAuthError'],
+    ['{"user_info":{"auth":1}}', 'UnexpectedAnswerError'],
+  ])('xtreamStream of %j fails with %s', async (body, name) => {
+    const stub = await startStub(() => body);
+    try {
+      await expect(xtreamStream({ mode: 'direct' }, { ...creds, server: stub.origin }, 'get_live_streams')).rejects.toMatchObject({ name });
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it('xtreamStream hands over any other answer whole, its first bytes included', async () => {
+    const list = JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ stream_id: i, name: `Channel ${i}` })));
+    const stub = await startStub(() => list);
+    try {
+      const res = await xtreamStream({ mode: 'direct' }, { ...creds, server: stub.origin }, 'get_live_streams');
+      expect(await res.text()).toBe(list);
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
+describe('xtreamSeconds', () => {
+  it.each<[unknown, number]>([
+    [1700000000, 1700000000],
+    ['1700000000', 1700000000],
+    ['2023-11-14 22:13:20', 1700000000],
+    ['2023-11-14T22:13:20', 1700000000],
+    ['2023-11-14', 1699920000],
+    ['N/A', 0],
+    ['', 0],
+    [null, 0],
+    [-5, 0],
+  ])('reads %j as %i', (value, sec) => expect(xtreamSeconds(value)).toBe(sec));
+
+  it('withXtreamTimes rewrites only date texts', () => {
+    const item = { added: '1700000000', last_modified: 1 };
+    expect(withXtreamTimes(item)).toBe(item);
+    expect(withXtreamTimes({ added: '2023-11-14 22:13:20', name: 'x' })).toEqual({ added: 1700000000, name: 'x' });
   });
 });
