@@ -118,6 +118,12 @@ export function isPlayableM3uUrl(url: string): boolean {
   }
 }
 
+/** A playlist names itself in its first lines; an HTML page or an error text does not. */
+export function looksLikeM3u(text: string): boolean {
+  const head = text.slice(0, 200);
+  return head.includes('#EXTM3U') || head.includes('#EXTINF');
+}
+
 const blankToUndefined = (v: string | undefined) => (v != null && v.trim() !== '' ? v : undefined);
 
 interface Building {

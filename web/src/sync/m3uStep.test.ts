@@ -131,6 +131,26 @@ describe('local playlist', () => {
     expect(gen.channels.map((c) => c.name)).toEqual(['Info', 'No group']);
   });
 
+  it.each([
+    ['an HTML page', '<!DOCTYPE html><html><body>Service Unavailable</body></html>'],
+    ['an empty answer', ''],
+  ])('fails with "not-m3u" on %s and keeps the channels of the last sync', async (_label, text) => {
+    const s = await localSource(LOCAL);
+    await sync(s);
+    const before = await stored(s.id!);
+    await db.details.put({ key: `m3ufile:${s.id}`, json: text, fetchedAt: Date.now() });
+    await expect(sync(s)).rejects.toThrow('not-m3u');
+    const after = await stored(s.id!);
+    expect(after.cid).toBe(before.cid);
+    expect((await generation(after.cid)).channels).toHaveLength(3);
+  });
+
+  it('writes an empty generation for a playlist without entries', async () => {
+    const s = await localSource('#EXTM3U\n');
+    expect(await sync(s)).toMatchObject({ live: 0 });
+    expect((await generation((await stored(s.id!)).cid)).categories).toEqual([]);
+  });
+
   it('fails with "not-m3u" when the stored text is gone', async () => {
     const s = await localSource(null);
     await expect(sync(s)).rejects.toThrow('not-m3u');

@@ -5,6 +5,7 @@ import { db } from '../catalog/db';
 import { favoritesOfSource, rekeyItem } from '../catalog/favorites';
 import {
   isPlayableM3uUrl,
+  looksLikeM3u,
   m3uGroup,
   m3uIdentities,
   m3uIdentity,
@@ -35,8 +36,12 @@ export async function syncM3u(ctx: SyncContext, signal: AbortSignal): Promise<vo
 
   const groups = new Map<string, Group>();
   const rows: Channel[] = [];
+  const text = ctx.m3uText ?? '';
+  // A provider's error page answered with status 200 is a failed download, not an
+  // empty playlist: it must not replace the channels the user has.
+  if (!looksLikeM3u(text)) throw new Error('not-m3u');
   await tm.time('live.rows', () => {
-    const entries = parseM3u(ctx.m3uText ?? '');
+    const entries = parseM3u(text);
     const { current, legacy } = m3uIdentities(entries);
     // Ids come from the whole playlist, so skipping an entry never moves another's id.
     const ids = m3uStreamIds(current);
