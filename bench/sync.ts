@@ -3,6 +3,8 @@
 // bulk insert of the same rows in the same run (the limit).
 // Run: npx tsx bench/sync.ts [scale]   (scale 1 = 50k live, 150k films, 30k series, 200k playlist entries)
 import 'fake-indexeddb/auto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Table } from 'dexie';
 import { startFakeProvider } from '../tools/fake-provider';
 import { db } from '../web/src/catalog/db';
@@ -11,6 +13,9 @@ import type { Source } from '../web/src/catalog/types';
 import type { SyncPhase } from '../web/src/sync/context';
 import { backgroundCleanup, queueOldCatalog } from '../web/src/sync/cleanup';
 import { runSync } from '../web/src/sync/runSync';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const scale = Number(process.argv[2] ?? 1);
 const SIZES = {
@@ -46,6 +51,8 @@ async function withPeak<T>(fn: () => Promise<T>): Promise<{ value: T; rss: numbe
 }
 
 async function syncOnce(source: Source) {
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
   const phases: { phase: SyncPhase; at: number }[] = [];
   const t0 = performance.now();
   const { rss, heap } = await withPeak(() =>
@@ -61,7 +68,7 @@ async function syncOnce(source: Source) {
   );
   const total = performance.now() - t0;
   const stored = (await db.sources.get(source.id!))!;
-  return { total, phases, rss, heap, cid: stored.cid, counts: stored.counts };
+  return { total, phases, rss, heap, heapBefore, cid: stored.cid, counts: stored.counts };
 }
 
 async function rowsOf(table: Table, cid: number): Promise<Record<string, unknown>[]> {
@@ -96,7 +103,7 @@ function printPhases(r: Awaited<ReturnType<typeof syncOnce>>) {
 function report(title: string, r: Awaited<ReturnType<typeof syncOnce>>, base: { ms: number; rows: number }) {
   console.log(`${title}: ${base.rows.toLocaleString('en')} rows written`);
   printPhases(r);
-  console.log(`  total ${secs(r.total)}  ${rate(base.rows, r.total)}  peak rss ${mb(r.rss)}  peak heap ${mb(r.heap)}`);
+  console.log(`  total ${secs(r.total)}  ${rate(base.rows, r.total)}  peak rss ${mb(r.rss)}  peak heap ${mb(r.heap)} (${mb(r.heapBefore)} before)`);
   console.log(`  plain bulk insert of the same rows: ${secs(base.ms)}  ${rate(base.rows, base.ms)}`);
   console.log(`  ratio sync / bulk insert: ${(r.total / base.ms).toFixed(2)} (aim: at most 2)`);
 }
