@@ -33,7 +33,7 @@ const source = (over: Partial<Source> = {}): Source => ({
   ...newSource(), name: 'S', server: 'http://h.invalid', username: 'u', password: 'p', ...over,
 });
 
-async function stored(over: Partial<Source> = {}): Promise<Source> {
+async function stored(over: Partial<Source> = {}): Promise<Source & { id: number }> {
   const s = source(over);
   return { ...s, id: await db.sources.add(s) };
 }
