@@ -195,9 +195,14 @@ export function parseM3u(text: string): M3uEntry[] {
     }
     if (line.startsWith('#') || !open) continue;
 
-    const { title, ...fields } = open.entry;
-    const entry: M3uEntry = { name: title || open.entry.tvgName?.trim() || M3U_UNNAMED, url: line };
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined) (entry as unknown as Record<string, unknown>)[k] = v;
+    const e = open.entry;
+    const entry: M3uEntry = { name: e.title || e.tvgName?.trim() || M3U_UNNAMED, url: line };
+    if (e.tvgId !== undefined) entry.tvgId = e.tvgId;
+    if (e.tvgName !== undefined) entry.tvgName = e.tvgName;
+    if (e.tvgLogo !== undefined) entry.tvgLogo = e.tvgLogo;
+    if (e.tvgChno !== undefined) entry.tvgChno = e.tvgChno;
+    if (e.groupTitle !== undefined) entry.groupTitle = e.groupTitle;
+    if (e.catchUp !== undefined) entry.catchUp = e.catchUp;
     const legacy = open.legacy;
     if (legacy && (legacy.name !== entry.name || legacy.groupTitle !== entry.groupTitle || legacy.tvgId !== entry.tvgId)) {
       entry.legacy = legacy;
