@@ -131,7 +131,7 @@ export async function fetchStreamList(
     await read({}, true);
     return;
   } catch (e) {
-    if (e === handlerError || isFatal(e)) throw e;
+    if (e === handlerError || isFatal(e) || signal.aborted) throw e;
     const named = new Set(finished);
     if (current !== undefined) named.add(current);
     fallback =
@@ -154,7 +154,7 @@ export async function fetchStreamList(
         succeeded++;
         break;
       } catch (e) {
-        if (e === handlerError || isFatal(e)) throw e;
+        if (e === handlerError || isFatal(e) || signal.aborted) throw e;
         last = e;
       }
     }
