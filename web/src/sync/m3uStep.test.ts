@@ -81,6 +81,22 @@ describe('playlist by link', () => {
     const ids = (rows: Channel[]) => rows.map((r) => r.streamId);
     expect(ids((await generation(second.cid)).channels)).toEqual(ids(gen.channels));
   });
+
+
+  it('keeps the last channels when the playlist download is dropped', async () => {
+    const s = await addSource({ type: 'm3u', m3uUrl: fp.playlistUrl });
+    await sync(s);
+    const before = await stored(s.id!);
+    fp.touch();
+    fp.setFaults({ path: '/files/playlist.m3u', closeAfterBytes: 2000 });
+    try {
+      await expect(sync(s)).rejects.toThrow();
+    } finally {
+      fp.clearFaults();
+    }
+    expect((await stored(s.id!)).cid).toBe(before.cid);
+    expect((await generation(before.cid)).channels).toHaveLength(fp.catalogue.counts.live);
+  });
 });
 
 describe('local playlist', () => {

@@ -97,6 +97,14 @@ describe('syncStalker', () => {
     expect((await stored(s.id!)).cid).toBe(0);
   });
 
+  it('pages the channels when the whole channel list is dropped mid-answer', async () => {
+    fp.setFaults({ action: 'itv.get_all_channels', closeAfterBytes: 800 });
+    const s = await portalSource();
+    await sync(s);
+    const channels = (await generation((await stored(s.id!)).cid)).channels;
+    expect(channels.map((c) => c.streamId)).toEqual([...fp.catalogue.channels()].filter((c) => !c.separator).map((c) => c.streamId));
+  });
+
   it('fails when the genres cannot be read', async () => {
     fp.setFaults({ action: 'itv.get_genres', status: 500 });
     const s = await portalSource();
