@@ -2,7 +2,7 @@
 // worker, the sync of all sources as a batch with weighted progress, the rules
 // that say which parts are due, and the texts and toasts of the outcomes.
 import { db, rebuildDatabase } from '../catalog/db';
-import { CancelledError, isStalledError } from '../catalog/errors';
+import { CancelledError, isAbortError, isStalledError } from '../catalog/errors';
 import { isTizen } from '../catalog/queries';
 import { getSource, m3uToXtream, saveSource, unusualHttpStatus } from '../catalog/sources';
 import { appStore, sourcesStore } from '../catalog/stores';
@@ -263,8 +263,6 @@ export async function markStateIfNeverSynced(id: number | undefined, state: Sour
   }
 }
 
-const isAbort = (e: unknown): boolean => (e as { name?: unknown } | null)?.name === 'AbortError';
-
 const reread = async (source: Source): Promise<Source> =>
   (source.id != null ? await getSource(source.id) : undefined) ?? source;
 
@@ -316,7 +314,7 @@ export async function runSourceSync(
     const after = await reread(record);
     return { ok: true, error: null, aborted: false, notice: keptPartsNotice(currentLang(), after.keptParts) };
   } catch (e) {
-    const aborted = isAbort(e);
+    const aborted = isAbortError(e);
     if (aborted && firstSync) await markStateIfNeverSynced(record.id, 'error');
     return { ok: false, aborted, notice: null, error: aborted ? null : failureText(e, type, hadCatalog, currentLang()) };
   }
