@@ -45,6 +45,9 @@ describe('parseXmltvTime', () => {
     ['  20240101120000   +0200 CET', Date.UTC(2024, 0, 1, 10)],
     ['20240101120000', Date.UTC(2024, 0, 1, 12)],
     ['20240101120000 GMT', Date.UTC(2024, 0, 1, 12)],
+    ['20240101120000\u00a0-0100', Date.UTC(2024, 0, 1, 13)],
+    ['20240101120000 +01', Date.UTC(2024, 0, 1, 12)],
+    ['2024010112000x +0100', 0],
     ['202401011200', 0],
     ['2024-01-01 12:00:00', 0],
     ['', 0],
@@ -65,6 +68,7 @@ describe('decodeXmlText', () => {
     ['<![CDATA[Q&amp;A <b>]]> &lt;i&gt;', 'Q&A <b> <i>'],
     ['x &#xD800; y', 'x \ufffd y'],
     ['no entity & here', 'no entity & here'],
+    ['&a&amp; &#; &#x; &; &am p; &#12a;', '&a& &#; &#x; &; &am p; &#12a;'],
   ])('%j -> %j', (text, out) => {
     expect(decodeXmlText(text)).toBe(out);
   });

@@ -56,34 +56,113 @@ export const MAX_ELEMENT_CHARS = 1 << 20;
 export const XMLTV_DESC_MAX = 500;
 
 const CDATA_RE = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
-const ENTITY_RE = /&(?:#[xX]([0-9a-fA-F]+)|#([0-9]+)|([A-Za-z]+));/g;
 
-function entityText(whole: string, hex: string | undefined, dec: string | undefined, name: string | undefined): string {
-  if (name !== undefined) return XML_ENTITIES[name.toLowerCase()] ?? whole;
-  const code = hex !== undefined ? parseInt(hex, 16) : parseInt(dec!, 10);
-  if (!(code <= 0x10ffff)) return whole;
+const isHex = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isLetter = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+function every(s: string, from: number, to: number, test: (c: number) => boolean): boolean {
+  if (from >= to) return false;
+  for (let i = from; i < to; i++) if (!test(s.charCodeAt(i))) return false;
+  return true;
+}
+
+/**
+ * The text of the entity between "&" and ";" (`from` and `to`): "#x" and hex
+ * digits, "#" and decimal digits, or ASCII letters; null when it is none of these.
+ */
+function entityText(s: string, from: number, to: number): string | null {
+  let code: number;
+  if (s.charCodeAt(from) === 35 /* # */) {
+    const x = s.charCodeAt(from + 1);
+    if (x === 120 || x === 88) {
+      if (!every(s, from + 2, to, isHex)) return null;
+      code = parseInt(s.slice(from + 2, to), 16);
+    } else {
+      if (!every(s, from + 1, to, isDigit)) return null;
+      code = parseInt(s.slice(from + 1, to), 10);
+    }
+  } else {
+    if (!every(s, from, to, isLetter)) return null;
+    return XML_ENTITIES[s.slice(from, to).toLowerCase()] ?? s.slice(from - 1, to + 1);
+  }
+  if (!(code <= 0x10ffff)) return s.slice(from - 1, to + 1);
   // A lone surrogate is no character: keep the text well-formed.
   if (code >= 0xd800 && code <= 0xdfff) return '\ufffd';
   return String.fromCodePoint(code);
+}
+
+function decodeEntities(s: string): string {
+  let out = '';
+  let last = 0;
+  for (let i = s.indexOf('&'); i >= 0; ) {
+    const semi = s.indexOf(';', i + 1);
+    if (semi < 0) break;
+    const text = entityText(s, i + 1, semi);
+    if (text === null) {
+      i = s.indexOf('&', i + 1);
+      continue;
+    }
+    out += s.slice(last, i) + text;
+    last = semi + 1;
+    i = s.indexOf('&', last);
+  }
+  return last === 0 ? s : out + s.slice(last);
 }
 
 /** CDATA sections unwrapped, then entities decoded, one pass each (no double decoding). */
 export function decodeXmlText(text: string): string {
   let out = text;
   if (out.includes('<![CDATA[')) out = out.replace(CDATA_RE, '$1');
-  if (out.includes('&')) out = out.replace(ENTITY_RE, entityText);
-  return out;
+  return out.includes('&') ? decodeEntities(out) : out;
+}
+
+function timeOfMatch(m: RegExpExecArray): number {
+  const utc = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
+  if (!m[7]) return utc;
+  const offsetMin = +m[8]! * 60 + +m[9]!;
+  return m[7] === '+' ? utc - offsetMin * 60000 : utc + offsetMin * 60000;
+}
+
+/** The number of `n` ASCII digits at `i`, or -1. */
+function digitsAt(s: string, i: number, n: number): number {
+  let v = 0;
+  for (let k = i; k < i + n; k++) {
+    const c = s.charCodeAt(k) - 48;
+    if (!(c >= 0 && c <= 9)) return -1;
+    v = v * 10 + c;
+  }
+  return v;
 }
 
 /** Milliseconds since the epoch (UTC) of an XMLTV time; 0 when it does not read. */
 export function parseXmltvTime(text: string | null | undefined): number {
   if (!text) return 0;
+  // The common form read by hand (a regex match per time is the scanner's
+  // main cost); anything unusual goes through the pattern itself.
+  const first = text.charCodeAt(0) - 48;
+  if (first >= 0 && first <= 9 && text.length >= 14) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 4, 2);
+    const d = digitsAt(text, 6, 2);
+    const h = digitsAt(text, 8, 2);
+    const mi = digitsAt(text, 10, 2);
+    const sec = digitsAt(text, 12, 2);
+    if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0) return 0;
+    const utc = Date.UTC(y, mo - 1, d, h, mi, sec);
+    let i = 14;
+    let c = text.charCodeAt(i);
+    while (c === 32 || (c >= 9 && c <= 13)) c = text.charCodeAt(++i);
+    if (c > 127) return timeOfMatch(XMLTV_TIME_PATTERN.exec(text.trim())!);
+    if (c !== 43 && c !== 45) return utc;
+    const oh = digitsAt(text, i + 1, 2);
+    const om = digitsAt(text, i + 3, 2);
+    if (oh < 0 || om < 0) return utc;
+    const offsetMs = (oh * 60 + om) * 60000;
+    return c === 43 ? utc - offsetMs : utc + offsetMs;
+  }
   const m = XMLTV_TIME_PATTERN.exec(text.trim());
-  if (!m) return 0;
-  const utc = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
-  if (!m[7]) return utc;
-  const offsetMin = +m[8]! * 60 + +m[9]!;
-  return m[7] === '+' ? utc - offsetMin * 60000 : utc + offsetMin * 60000;
+  return m ? timeOfMatch(m) : 0;
 }
 
 /** Lower-case id -> every spelling of it among the channels. */
