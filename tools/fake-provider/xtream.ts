@@ -178,7 +178,10 @@ function listReply<T>(ctx: RequestContext, items: () => Iterable<T>, toJson: (t:
     status: 200,
     headers: { 'content-type': 'application/json', ...(gzip ? { 'content-encoding': 'gzip' } : {}) },
     body: jsonList(items, toJson, { maxItems: ctx.fault.truncateAfterItems, keyOf: ctx.config.objectLists ? keyOf : undefined }),
-    measure: ctx.config.contentLength ? `${ctx.query.get('action')}|${ctx.query.get('category_id')}|${ctx.config.objectLists}|${ctx.fault.truncateAfterItems}` : undefined,
+    // Every setting that shapes the body is part of the key of its measured length.
+    measure: ctx.config.contentLength
+      ? `${ctx.query.get('action')}|${ctx.query.get('category_id')}|${ctx.config.objectLists}|${ctx.config.oddNumbers}|${ctx.fault.truncateAfterItems}`
+      : undefined,
     gzip,
   };
 }
