@@ -1,0 +1,232 @@
+// Real providers answer in ways the happy path does not: pages with status 200,
+// `null`, error objects, refused logins on a list, empty documents, trickling
+// bodies, repeated entries and odd field forms. Each sync below either ends
+// with the right catalogue or fails and leaves the previous one as it was.
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeProvider, type FakeProvider, type FaultRule, type OddAnswer } from '../../../tools/fake-provider';
+import { db } from '../catalog/db';
+import { newSource } from '../catalog/sources';
+import { setNetLimits, type NetLimits } from '../catalog/transport';
+import type { Source } from '../catalog/types';
+import { cleanupQueue } from './cleanup';
+import { importXmltv } from './epg';
+import { runSync } from './runSync';
+import { loadValidator, m3uValidatorKey } from './validators';
+
+vi.spyOn(console, 'log').mockImplementation(() => {});
+vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+const direct = { mode: 'direct' } as const;
+let fp: FakeProvider;
+
+beforeAll(async () => {
+  fp = await startFakeProvider({
+    seed: 21, live: 90, movies: 120, series: 30, programmesPerChannel: 4,
+    categories: { live: 6, movie: 4, series: 3 },
+  });
+});
+afterAll(() => fp.close());
+beforeEach(async () => {
+  fp.clearFaults();
+  Object.assign(fp.config, { repeats: false, oddNumbers: false, m3uQuirks: false });
+  cleanupQueue.length = 0;
+  await Promise.all(db.tables.map((t) => t.clear()));
+});
+
+const fresh = async (id: number) => (await db.sources.get(id))!;
+const range = (cid: number) => [[cid, -1], [cid, Infinity]] as const;
+
+async function rows(cid: number) {
+  const [lo, hi] = range(cid);
+  return {
+    categories: await db.categories.where('[sourceId+kind]').between([cid, ''], [cid, '\uffff']).toArray(),
+    channels: await db.channels.where('[sourceId+ord]').between(lo, hi).toArray(),
+    movies: await db.movies.where('[sourceId+ord]').between(lo, hi).toArray(),
+    series: await db.series.where('[sourceId+ord]').between(lo, hi).toArray(),
+  };
+}
+
+/** What the screens see of a source: its generation and a digest of its rows. */
+async function visible(id: number) {
+  const { cid, counts } = await fresh(id);
+  const r = await rows(cid);
+  const ids = (list: { streamId?: number; seriesId?: number }[]) => list.map((x) => x.streamId ?? x.seriesId).sort((a, b) => a! - b!);
+  return {
+    cid, counts,
+    categories: r.categories.map((c) => `${c.kind}:${c.extId}`).sort(),
+    channels: ids(r.channels), movies: ids(r.movies), series: ids(r.series),
+  };
+}
+
+const KINDS = {
+  xtream: () => ({ type: 'xtream' as const, server: fp.xtreamServer, username: fp.username, password: fp.password }),
+  m3u: () => ({ type: 'm3u' as const, m3uUrl: fp.playlistUrl }),
+  stalker: () => ({ type: 'stalker' as const, server: fp.stalkerPortalUrl, username: fp.mac }),
+};
+
+/** A source of that kind after one good sync (or none). */
+async function sourceOf(kind: keyof typeof KINDS, synced = true): Promise<Source> {
+  const s: Source = { ...newSource(), name: kind, ...KINDS[kind]() };
+  s.id = await db.sources.add(s);
+  if (synced) await runSync({ source: s, transport: direct });
+  return fresh(s.id);
+}
+
+/** "ok", or the failure's name. */
+async function outcome(source: Source, options: { parts?: Source['keptParts']; preserveFlags?: boolean } = {}): Promise<string> {
+  try {
+    await runSync({ source: await fresh(source.id!), transport: direct, ...options });
+    return 'ok';
+  } catch (e) {
+    return (e as Error).name;
+  }
+}
+
+describe('Xtream lists answered with something else than the list', () => {
+  const cases: [OddAnswer, string, string][] = [
+    ['html', 'get_live_categories', 'UnexpectedAnswerError'],
+    ['null', 'get_live_categories', 'UnexpectedAnswerError'],
+    ['auth0', 'get_live_categories', 'XtreamAuthError'],
+    ['null', 'get_live_streams', 'UnexpectedAnswerError'],
+    ['error', 'get_live_streams', 'UnexpectedAnswerError'],
+    ['auth0', 'get_live_streams', 'XtreamAuthError'],
+    ['text', 'get_live_streams', 'UnexpectedAnswerError'],
+    ['html', 'get_vod_streams', 'ok'],
+    ['auth0', 'get_series', 'ok'],
+    ['error', 'get_vod_categories', 'ok'],
+    ['text', 'get_series_categories', 'ok'],
+  ];
+
+  it.each(cases)('%s on %s: %s, and the previous catalogue stays', async (answer, action, result) => {
+    const s = await sourceOf('xtream');
+    const before = await visible(s.id!);
+    fp.setFaults({ action, answer });
+    expect(await outcome(s)).toBe(result);
+    const after = await visible(s.id!);
+    // A kept part comes over into the new generation unchanged.
+    expect({ ...after, cid: before.cid }).toEqual(before);
+    if (result === 'ok') expect((await fresh(s.id!)).keptParts).toEqual([action.includes('vod') ? 'movie' : 'series']);
+  });
+
+  it('the same answers on a first sync leave the source without any generation', async () => {
+    const s = await sourceOf('xtream', false);
+    fp.setFaults({ action: 'get_live_streams', answer: 'auth0' });
+    expect(await outcome(s)).toBe('XtreamAuthError');
+    expect((await fresh(s.id!)).cid).toBe(0);
+    expect(await db.channels.count()).toBe(0);
+  });
+
+  it('a whole list answered once with a page is read category by category', async () => {
+    const s = await sourceOf('xtream', false);
+    fp.setFaults({ action: 'get_live_streams', answer: 'html', times: 1 });
+    expect(await outcome(s)).toBe('ok');
+    expect((await visible(s.id!)).channels).toHaveLength(fp.catalogue.counts.live);
+  });
+
+  it('an in-place refresh of films answered with null keeps the stored films', async () => {
+    const s = await sourceOf('xtream');
+    const before = await visible(s.id!);
+    fp.setFaults({ action: 'get_vod_streams', answer: 'null' });
+    expect(await outcome(s, { parts: ['movie'], preserveFlags: true })).toBe('ok');
+    expect(await visible(s.id!)).toEqual(before);
+    expect((await fresh(s.id!)).keptParts).toEqual(['movie']);
+  });
+});
+
+describe('portal answers that are not what was asked', () => {
+  it.each<[OddAnswer, string, string]>([
+    ['html', 'itv.get_genres', 'StalkerAuthError'],
+    ['null', 'itv.get_genres', 'StalkerAuthError'],
+    ['error', 'itv.get_genres', 'StalkerAuthError'],
+    ['text', 'vod.get_categories', 'ok'],
+  ])('%s on %s: %s, and the previous catalogue stays', async (answer, action, result) => {
+    const s = await sourceOf('stalker');
+    const before = await visible(s.id!);
+    fp.setFaults({ action, answer });
+    expect(await outcome(s)).toBe(result);
+    expect({ ...(await visible(s.id!)), cid: before.cid }).toEqual(before);
+  });
+
+  it.each<OddAnswer>(['null', 'empty'])('get_all_channels answered %s: the channels come from the paged list', async (answer) => {
+    const s = await sourceOf('stalker', false);
+    fp.setFaults({ action: 'itv.get_all_channels', answer });
+    expect(await outcome(s)).toBe('ok');
+    const ch = (await visible(s.id!)).channels;
+    expect(ch.length).toBe([...fp.catalogue.channels()].filter((c) => !c.separator).length);
+  });
+});
+
+describe('playlists that end with nothing usable', () => {
+  it.each<OddAnswer>(['html', 'empty', 'text', 'null'])('%s: the sync fails clearly and the stored channels stay', async (answer) => {
+    const s = await sourceOf('m3u');
+    const before = await visible(s.id!);
+    const validator = await loadValidator(m3uValidatorKey(fp.playlistUrl));
+    fp.touch();
+    fp.setFaults({ path: '/files/playlist.m3u', answer });
+    const err = await runSync({ source: await fresh(s.id!), transport: direct }).catch((e: Error) => e);
+    expect(err).toMatchObject({ message: 'not-m3u' });
+    expect(await visible(s.id!)).toEqual(before);
+    expect(await loadValidator(m3uValidatorKey(fp.playlistUrl))).toEqual(validator);
+  });
+});
+
+describe('guides that end with nothing usable', () => {
+  it.each<OddAnswer>(['html', 'empty', 'text'])('%s: the import fails and the stored guide stays', async (answer) => {
+    const s = await sourceOf('xtream');
+    expect((await importXmltv(s, direct)).written).toBeGreaterThan(0);
+    const before = await db.programs.where('sourceId').equals(s.cid).primaryKeys();
+    fp.setFaults({ path: '/xmltv.php', answer });
+    await expect(importXmltv(s, direct)).rejects.toMatchObject({ name: 'EmptyGuideError' });
+    expect(await db.programs.where('sourceId').equals(s.cid).primaryKeys()).toEqual(before);
+  });
+});
+
+describe('a server that trickles bytes', () => {
+  let previous: NetLimits;
+  beforeEach(() => {
+    // A 300 ms window needing 64 KiB: 1000 bytes a second never makes it, and even
+    // a short portal answer takes longer than one window.
+    previous = setNetLimits({ stall: { windowMs: 300, minBytes: 65536 } });
+  });
+  afterEach(() => void setNetLimits(previous));
+  const trickle = (rule: FaultRule): FaultRule => ({ ...rule, bytesPerSecond: 1000 });
+
+  it.each<[keyof typeof KINDS, FaultRule]>([
+    ['xtream', { action: 'get_live_streams' }],
+    ['stalker', { action: 'itv.get_genres' }],
+    ['stalker', { action: 'itv.get_all_channels' }],
+  ])('%s %j: the sync ends in StalledError and the previous catalogue stays', async (kind, rule) => {
+    const s = await sourceOf(kind);
+    const before = await visible(s.id!);
+    fp.touch();
+    fp.setFaults(trickle(rule));
+    expect(await outcome(s)).toBe('StalledError');
+    expect(await visible(s.id!)).toEqual(before);
+  });
+});
+
+describe('sloppy shapes that must still give the right catalogue', () => {
+  it('single-quoted attributes and "|" address suffixes give the same channels, with clean addresses', async () => {
+    const plain = (await rows((await sourceOf('m3u')).cid)).channels;
+    await Promise.all(db.tables.map((t) => t.clear()));
+    fp.config.m3uQuirks = true;
+    const quirky = (await rows((await sourceOf('m3u')).cid)).channels;
+    const fields = (c: (typeof plain)[number]) => [c.streamId, c.name, c.catExt, c.epg, c.logo, c.num, c.archive];
+    expect(quirky.map(fields)).toEqual(plain.map(fields));
+    expect(quirky.map((c) => c.url)).toEqual(plain.map((c) => c.url));
+    expect(quirky.every((c) => !c.url!.includes('|'))).toBe(true);
+  });
+
+  it.each<keyof typeof KINDS>(['xtream', 'stalker'])('%s: repeated categories and channels become one row each', async (kind) => {
+    fp.config.repeats = true;
+    const s = await sourceOf(kind);
+    const r = await rows(s.cid);
+    const keys = r.categories.map((c) => `${c.kind}:${c.extId}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(r.categories.filter((c) => c.kind === 'live')).toHaveLength(fp.catalogue.categories('live').length);
+    const ids = r.channels.map((c) => c.streamId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(fp.catalogue.counts.live - (kind === 'stalker' ? [...fp.catalogue.channels()].filter((c) => c.separator).length : 0));
+  });
+});
