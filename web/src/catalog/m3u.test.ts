@@ -34,6 +34,10 @@ describe('parseM3u', () => {
     ['no colon at all', '#EXTINF\nhttp://h/x', { name: '(unnamed)' }],
     ['a later attribute of the same name wins', '#EXTINF:-1 tvg-id="a" tvg-id="b",X\nhttp://h/x', { tvgId: 'b' }],
     ['byte-order mark and CRLF', '\ufeff#EXTM3U\r\n#EXTINF:-1,Canal\r\nhttp://h/c\r\n', { name: 'Canal', url: 'http://h/c' }],
+    ['single-quoted values', "#EXTINF:-1 tvg-id='a' group-title='News, Sport',Info\nhttp://h/i", { tvgId: 'a', groupTitle: 'News, Sport', name: 'Info' }],
+    ['an apostrophe in the title', '#EXTINF:-1 group-title="G",L\'Équipe, live\nhttp://h/x', { name: "L'Équipe, live", groupTitle: 'G' }],
+    ['a player header suffix on the address', '#EXTINF:-1,X\nhttp://h/x.ts|User-Agent=VLC/3.0&Referer=http://r/', { url: 'http://h/x.ts' }],
+    ['a bar that is no header suffix', '#EXTINF:-1,X\nhttp://h/a|b', { url: 'http://h/a|b' }],
     ['player options are ignored', '#EXTINF:-1,X\n#EXTVLCOPT:http-user-agent=VLC\n#KODIPROP:a=b\nhttp://h/x', { url: 'http://h/x' }],
   ])('%s', (_label, text, expected) => {
     const entry = one(text) as unknown as Record<string, unknown>;

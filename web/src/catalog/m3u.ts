@@ -26,25 +26,34 @@ export const M3U_NO_GROUP = '\u2014';
 export const M3U_UNNAMED = '(unnamed)';
 const ID_SEP = '\u0001';
 
-const ATTRIBUTE = /([A-Za-z0-9_-]+)="([^"]*)"/g;
+// Values in double quotes, or in single quotes as hand-made playlists write them.
+const ATTRIBUTE = /([A-Za-z0-9_-]+)=(?:"([^"]*)"|'([^']*)')/g;
 const LEADING_INT = /^\s*(\d+)/;
 
-/** Every name="value" pair; a later pair with the same name wins. */
+/** Every name="value" (or name='value') pair; a later pair with the same name wins. */
 export function parseM3uAttributes(text: string): Record<string, string> {
   // No prototype: an attribute may be named like one of Object's members.
   const out: Record<string, string> = Object.create(null);
-  for (const m of text.matchAll(ATTRIBUTE)) out[m[1]] = m[2];
+  for (const m of text.matchAll(ATTRIBUTE)) out[m[1]] = m[2] ?? m[3];
   return out;
 }
 
-/** The first comma after the colon that is outside double quotes, or -1. */
+/** The first comma after the colon that is outside a quoted value, or -1. */
 export function findTitleComma(line: string, colon: number): number {
   if (colon < 0) return -1;
-  let quoted = false;
+  let quote = 0;
   for (let i = colon + 1; i < line.length; i++) {
     const c = line.charCodeAt(i);
-    if (c === 0x22) quoted = !quoted;
-    else if (c === 0x2c && !quoted) return i;
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 0x22) {
+      quote = c;
+    } else if (c === 0x27 && line.charCodeAt(i - 1) === 0x3d) {
+      // An apostrophe opens a value only right after "=": elsewhere it is text.
+      quote = c;
+    } else if (c === 0x2c) {
+      return i;
+    }
   }
   return -1;
 }
@@ -116,6 +125,12 @@ export function isPlayableM3uUrl(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The address without a player's "|Name=value" header suffix (the Kodi form), which no server understands. */
+export function m3uAddress(line: string): string {
+  const bar = line.indexOf('|');
+  return bar > 0 && line.indexOf('=', bar) > bar ? line.slice(0, bar).trim() : line;
 }
 
 /** A playlist names itself in its first lines; an HTML page or an error text does not. */
@@ -196,7 +211,7 @@ export function parseM3u(text: string): M3uEntry[] {
     if (line.startsWith('#') || !open) continue;
 
     const e = open.entry;
-    const entry: M3uEntry = { name: e.title || e.tvgName?.trim() || M3U_UNNAMED, url: line };
+    const entry: M3uEntry = { name: e.title || e.tvgName?.trim() || M3U_UNNAMED, url: m3uAddress(line) };
     if (e.tvgId !== undefined) entry.tvgId = e.tvgId;
     if (e.tvgName !== undefined) entry.tvgName = e.tvgName;
     if (e.tvgLogo !== undefined) entry.tvgLogo = e.tvgLogo;

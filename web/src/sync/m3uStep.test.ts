@@ -150,6 +150,7 @@ describe('local playlist', () => {
   it.each([
     ['an HTML page', '<!DOCTYPE html><html><body>Service Unavailable</body></html>'],
     ['an empty answer', ''],
+    ['a header without entries', '#EXTM3U\n'],
   ])('fails with "not-m3u" on %s and keeps the channels of the last sync', async (_label, text) => {
     const s = await localSource(LOCAL);
     await sync(s);

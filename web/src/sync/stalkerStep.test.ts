@@ -105,6 +105,18 @@ describe('syncStalker', () => {
     expect(channels.map((c) => c.streamId)).toEqual([...fp.catalogue.channels()].filter((c) => !c.separator).map((c) => c.streamId));
   });
 
+  it('writes a channel that the portal lists twice once', async () => {
+    fp.config.repeats = true;
+    try {
+      const s = await portalSource();
+      await sync(s);
+      const ids = (await generation((await stored(s.id!)).cid)).channels.map((c) => c.streamId);
+      expect(ids).toEqual([...fp.catalogue.channels()].filter((c) => !c.separator).map((c) => c.streamId));
+    } finally {
+      fp.config.repeats = false;
+    }
+  });
+
   it('fails when the genres cannot be read', async () => {
     fp.setFaults({ action: 'itv.get_genres', status: 500 });
     const s = await portalSource();

@@ -153,9 +153,14 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
     ctx.report('live', 0, true);
     const channels = await tm.time('live.download', () => client.allChannels());
     const made: Channel[] = [];
+    // Some portals list a channel twice; the first stands, as in every other list.
+    const seen = new Set<string>();
     for (const o of channels) {
       const genre = field(o.tv_genre_id);
       if (!field(o.cmd) || !field(o.name) || !enabled.live.has(genre)) continue;
+      const id = field(o.id);
+      if (id !== '' && seen.has(id)) continue;
+      seen.add(id);
       made.push(stalkerChannelRow(o, portal, cid, made.length));
       tally.add('live', genre);
     }

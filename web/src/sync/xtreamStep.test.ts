@@ -175,6 +175,21 @@ describe('syncXtream', () => {
     expect((await generation(after.cid)).movies).toHaveLength(fp.catalogue.counts.movie);
   });
 
+  it('writes a category or a channel that the panel lists twice once', async () => {
+    fp.config.repeats = true;
+    try {
+      const s = await xtreamSource();
+      await sync(s);
+      const gen = await generation((await stored(s.id!)).cid);
+      const keys = gen.categories.map((c) => `${c.kind}:${c.extId}`);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect(gen.categories.filter((c) => c.kind === 'live')).toHaveLength(fp.catalogue.categories('live').length);
+      expect(new Set(gen.channels.map((c) => c.streamId)).size).toBe(gen.channels.length);
+    } finally {
+      fp.config.repeats = false;
+    }
+  });
+
   it('reads a list answered as an object whose members are the items', async () => {
     fp.config.objectLists = true;
     try {

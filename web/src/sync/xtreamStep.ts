@@ -162,6 +162,20 @@ export async function fetchStreamList(
   if (succeeded === 0 && !keyedFromWhole && fallback.length > 0) throw last;
 }
 
+/** The category objects of a list, each id once (some panels list a category twice; the first stands). */
+function distinctCategories(list: readonly unknown[]): ProviderCategory[] {
+  const seen = new Set<string>();
+  const out: ProviderCategory[] = [];
+  for (const c of list) {
+    if (typeof c !== 'object' || c === null) continue;
+    const id = asText((c as ProviderCategory).category_id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(c as ProviderCategory);
+  }
+  return out;
+}
+
 export function channelRowFromXtream(item: XtreamItem, cid: number, ord: number): Channel {
   const name = asText(item.name);
   return {
@@ -249,8 +263,7 @@ export async function syncXtream(ctx: SyncContext, transport: Transport, signal:
   const rows: Category[] = [];
   for (const kind of kinds) {
     if (ctx.kept.includes(kind)) continue;
-    const list = (lists.get(kind) ?? []).filter((c): c is ProviderCategory => typeof c === 'object' && c !== null);
-    const built = categoryRows(kind, cid, list, source.langs);
+    const built = categoryRows(kind, cid, distinctCategories(lists.get(kind) ?? []), source.langs);
     if (tv && kind !== 'live') for (const c of built) c.count = -1;
     rows.push(...built);
   }
