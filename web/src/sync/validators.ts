@@ -128,7 +128,8 @@ export async function downloadM3u(
   const result = await conditionalFetch(
     transport,
     source.m3uUrl,
-    { signal, userAgent: source.userAgent, referer: source.referer },
+    // A trickling server would otherwise hold the sync for hours: fail it as a stall.
+    { signal, userAgent: source.userAgent, referer: source.referer, stall: true },
     conditionalHeaders(validator, now),
     now,
   );
