@@ -168,6 +168,7 @@ describe('importXmltv', () => {
     ['no programme of these channels', guideText(['elsewhere.fr'], 5)],
     ['no programme at all', '<?xml version="1.0"?><tv></tv>'],
     ['not a guide', '<html><body>Maintenance</body></html>'],
+    ['no bytes at all', ''],
   ])('fails without touching the stored guide when it gives %s', async (_name, text) => {
     serveChunks([encode(text)], { etag: '"e"' });
     await expect(importXmltv(source(), direct)).rejects.toMatchObject({ name: 'EmptyGuideError', message: 'epg-empty' });

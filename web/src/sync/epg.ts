@@ -190,7 +190,8 @@ export async function importXmltv(
   const res = answer.res!;
   const length = Number(res.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : 0;
-  if (!res.body) return nothing;
+  // An answer without bytes is a guide without programmes, not an empty guide to store.
+  if (!res.body) throw new EmptyGuideError();
   const raw = res.body.getReader();
 
   let bytes = 0;
@@ -201,7 +202,7 @@ export async function importXmltv(
   } catch (e) {
     throw signal?.aborted ? new CancelledError() : e;
   }
-  if (!head) return nothing;
+  if (!head) throw new EmptyGuideError();
   bytes = head.byteLength;
   const gzip = isGzip(head);
   if (gzip && typeof DecompressionStream === 'undefined') {
