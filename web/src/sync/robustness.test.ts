@@ -6,6 +6,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider, type FaultRule, type OddAnswer } from '../../../tools/fake-provider';
 import { db } from '../catalog/db';
+import { loadVodCategory } from '../catalog/queries';
 import { newSource } from '../catalog/sources';
 import { setNetLimits, type NetLimits } from '../catalog/transport';
 import type { Source } from '../catalog/types';
@@ -131,6 +132,21 @@ describe('Xtream lists answered with something else than the list', () => {
     expect(await outcome(s, { parts: ['movie'], preserveFlags: true })).toBe('ok');
     expect(await visible(s.id!)).toEqual(before);
     expect((await fresh(s.id!)).keptParts).toEqual(['movie']);
+  });
+});
+
+describe('a TV-mode category load answered with something else than the list', () => {
+  it.each<OddAnswer>(['html', 'null', 'auth0'])('%s fails and the films loaded before stay', async (answer) => {
+    const s = await sourceOf('xtream', false);
+    await db.sources.update(s.id!, { vodOnDemand: true });
+    await runSync({ source: await fresh(s.id!), transport: direct });
+    const tv = await fresh(s.id!);
+    const extId = fp.catalogue.categories('movie')[0]!.id;
+    const loaded = await loadVodCategory(direct, tv, 'movie', extId);
+    expect(loaded).toBeGreaterThan(0);
+    fp.setFaults({ action: 'get_vod_streams', answer });
+    await expect(loadVodCategory(direct, tv, 'movie', extId)).rejects.toBeInstanceOf(Error);
+    expect(await db.movies.where('sourceId').equals(tv.cid).count()).toBe(loaded);
   });
 });
 
