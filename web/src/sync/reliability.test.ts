@@ -1,10 +1,11 @@
 // A misbehaving provider must never leave the user with less than the catalogue
 // they had, and a cancelled or failed sync must leave no trace behind.
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider, type FaultRule } from '../../../tools/fake-provider';
 import { CID_PENDING_KEY, db, getSetting } from '../catalog/db';
 import { newSource } from '../catalog/sources';
+import { setNetLimits } from '../catalog/transport';
 import type { CatalogCounts, Source } from '../catalog/types';
 import { backgroundCleanup, cleanupQueue } from './cleanup';
 import { generation } from './providerSteps.testkit';
@@ -25,9 +26,6 @@ beforeEach(async () => {
   fp.clearFaults();
   cleanupQueue.length = 0;
   await Promise.all(db.tables.map((t) => t.clear()));
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const fresh = async (id: number) => (await db.sources.get(id))!;
@@ -74,16 +72,14 @@ async function outcome(source: Source, signal?: AbortSignal): Promise<string> {
   }
 }
 
-/** Moves the clock on while a body trickles in, so the stall meter's window closes. */
-async function withStalledClock<T>(work: Promise<T>): Promise<T> {
-  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-  let done = false;
-  void work.finally(() => (done = true)).catch(() => {});
-  while (!done) {
-    await new Promise((r) => setTimeout(r, 30));
-    vi.setSystemTime(Date.now() + 10_000);
+/** Runs with a stall window of 300 ms needing 64 KiB, so a trickle is seen at once. */
+async function withShortStallWindow<T>(work: () => Promise<T>): Promise<T> {
+  const previous = setNetLimits({ stall: { windowMs: 300, minBytes: 65536 } });
+  try {
+    return await work();
+  } finally {
+    setNetLimits(previous);
   }
-  return work;
 }
 
 describe('a misbehaving Xtream provider', () => {
@@ -117,9 +113,8 @@ describe('a misbehaving Xtream provider', () => {
   ])('stalls on %s: the previous content stays', async (_name, action, result) => {
     const s = await xtreamSource();
     const before = await visible(s);
-    // The server paces by the same (moved) clock: a few hundred bytes per second of it.
-    fp.setFaults([{ action, bytesPerSecond: 300 }]);
-    expect(await withStalledClock(outcome(s))).toBe(result);
+    fp.setFaults([{ action, bytesPerSecond: 1000 }]);
+    expect(await withShortStallWindow(() => outcome(s))).toBe(result);
     expect(await visible(s)).toEqual(before);
     expect((await fresh(s.id!)).keptParts ?? []).toEqual(result === 'ok' ? ['movie'] : []);
   });
@@ -164,15 +159,16 @@ describe('a misbehaving Xtream provider', () => {
 
 describe('a misbehaving playlist server', () => {
   const path = '/files/playlist.m3u';
-  it.each<[string, FaultRule]>([
-    ['drops the connection mid-playlist', { path, closeAfterBytes: 2_000 }],
-    ['answers 500', { path, status: 500 }],
-  ])('%s: the previous channels stay', async (_name, fault) => {
+  it.each<[string, FaultRule, string]>([
+    ['drops the connection mid-playlist', { path, closeAfterBytes: 2_000 }, 'TypeError'],
+    ['answers 500', { path, status: 500 }, 'HttpError'],
+    ['trickles the playlist', { path, bytesPerSecond: 1000 }, 'StalledError'],
+  ])('%s: the previous channels stay', async (_name, fault, error) => {
     const s = await m3uSource();
     const before = await visible(s);
     fp.touch();
     fp.setFaults([fault]);
-    expect(await outcome(s)).not.toBe('ok');
+    expect(await withShortStallWindow(() => outcome(s))).toBe(error);
     expect(await visible(s)).toEqual(before);
     expect(await pending()).toEqual([]);
   });
