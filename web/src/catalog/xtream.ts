@@ -101,17 +101,22 @@ function fetchOptions(creds: XtreamCreds, signal: AbortSignal | undefined): Tran
   return { signal, userAgent: creds.userAgent, referer: creds.referer };
 }
 
+/** The whole answer of a call read as one document, within `SMALL_TOTAL_MS`. */
+async function answerText(transport: Transport, creds: XtreamCreds, params: XtreamParams, signal?: AbortSignal): Promise<string> {
+  const res = await transportFetch(transport, apiUrl(creds, params), {
+    ...fetchOptions(creds, signal),
+    totalMs: SMALL_TOTAL_MS,
+  });
+  return res.text();
+}
+
 export async function xtreamJson(
   transport: Transport,
   creds: XtreamCreds,
   params: XtreamParams,
   signal?: AbortSignal,
 ): Promise<unknown> {
-  const res = await transportFetch(transport, apiUrl(creds, params), {
-    ...fetchOptions(creds, signal),
-    totalMs: SMALL_TOTAL_MS,
-  });
-  return parseJsonLenient(await res.text());
+  return parseJsonLenient(await answerText(transport, creds, params, signal));
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -155,11 +160,7 @@ export async function xtreamArray(
   params: XtreamParams = {},
   signal?: AbortSignal,
 ): Promise<unknown[]> {
-  const res = await transportFetch(transport, apiUrl(creds, { action, ...params }), {
-    ...fetchOptions(creds, signal),
-    totalMs: SMALL_TOTAL_MS,
-  });
-  return listItemsOf(parseAnswer(await res.text()));
+  return listItemsOf(parseAnswer(await answerText(transport, creds, { action, ...params }, signal)));
 }
 
 /** The account answer (`user_info`, `server_info`). */
