@@ -11,7 +11,7 @@ import { parseXmltv } from '@iptv/xmltv';
 import { db } from '../web/src/catalog/db';
 import type { Channel, Source } from '../web/src/catalog/types';
 import { importXmltv } from '../web/src/sync/epg';
-import { createXmltvScanner, groupWantedIds } from '../web/src/sync/epgScanner';
+import { createXmltvScanner } from '../web/src/sync/epgScanner';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -139,12 +139,12 @@ async function main() {
   const results: { name: string; ms: number; heap: number; rss: number; kept: number; rows?: number }[] = [];
 
   // Warm-up: a small guide through every path.
-  createXmltvScanner(groupWantedIds([channelId(0)]), -Infinity, Infinity, () => {}).push([...guideChunks()].slice(0, 30).join(''));
+  createXmltvScanner([channelId(0)], -Infinity, Infinity, () => {}).push([...guideChunks()].slice(0, 30).join(''));
 
   // The scanner alone: every programme read into a row (as a parser that keeps everything
   // would), then as the import reads (catalogue channels, guide window), without writes.
-  const everyId = groupWantedIds(Array.from({ length: CHANNELS }, (_, c) => channelId(c)));
-  const importIds = groupWantedIds(channels.map((c) => c.epg!));
+  const everyId = Array.from({ length: CHANNELS }, (_, c) => channelId(c));
+  const importIds = channels.map((c) => c.epg!);
   const start = NOW - 3 * 3_600_000;
   const end = NOW + 48 * 3_600_000;
   for (const [name, ids, from, to] of [

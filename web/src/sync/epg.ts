@@ -9,7 +9,7 @@ import { b64text, credsOf, shortEpg, xmltvUrl } from '../catalog/xtream';
 import type { GuideImportResult } from './job';
 import { throwIfAborted } from './progress';
 import { mergePartsAt } from './runSync';
-import { createXmltvScanner, groupWantedIds, type ScannedProgram } from './epgScanner';
+import { createXmltvScanner, type ScannedProgram } from './epgScanner';
 import {
   conditionalFetch,
   conditionalHeaders,
@@ -167,8 +167,8 @@ export async function importXmltv(
   if (!cid) return nothing;
   const address = guideAddress(source);
   if (!address) return nothing;
-  const wanted = groupWantedIds(await guideIdsOf(cid));
-  if (wanted.size === 0) return nothing;
+  const wanted = await guideIdsOf(cid);
+  if (wanted.length === 0) return nothing;
 
   const now = Date.now();
   let conditional: ConditionalHeaders = {};

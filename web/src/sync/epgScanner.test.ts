@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   createXmltvScanner,
   decodeXmlText,
-  groupWantedIds,
   MAX_ELEMENT_CHARS,
   parseXmltvTime,
   SCAN_BATCH,
@@ -29,7 +28,7 @@ function programme(channel: string, start: number | string, stop: number | strin
 
 function scanAll(wanted: string[], chunks: string[]) {
   const batches: ScannedProgram[][] = [];
-  const scanner = createXmltvScanner(groupWantedIds(wanted), W_START, W_END, (rows) => batches.push(rows));
+  const scanner = createXmltvScanner(wanted, W_START, W_END, (rows) => batches.push(rows));
   for (const c of chunks) scanner.push(c);
   scanner.end();
   return { rows: batches.flat(), batches, scanner };
@@ -120,7 +119,7 @@ describe('createXmltvScanner', () => {
 
   it('bounds the buffer when a programme never closes, and reads on after it', () => {
     const batches: ScannedProgram[][] = [];
-    const scanner = createXmltvScanner(groupWantedIds(['a']), W_START, W_END, (rows) => batches.push(rows));
+    const scanner = createXmltvScanner(['a'], W_START, W_END, (rows) => batches.push(rows));
     scanner.push(`<programme start="${xt(NOW)}" stop="${xt(NOW + H)}" channel="a"><title>broken`);
     let peak = 0;
     const filler = 'y'.repeat(65536);

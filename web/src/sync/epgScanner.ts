@@ -166,7 +166,7 @@ export function parseXmltvTime(text: string | null | undefined): number {
 }
 
 /** Lower-case id -> every spelling of it among the channels. */
-export function groupWantedIds(ids: Iterable<string>): Map<string, string[]> {
+function groupWantedIds(ids: Iterable<string>): Map<string, string[]> {
   const out = new Map<string, string[]>();
   for (const id of ids) {
     if (!id) continue;
@@ -192,13 +192,15 @@ function findOpen(buf: string, from: number): number {
   return -1;
 }
 
+/** `wantedIds`: the guide ids of the channels, as they spell them. */
 export function createXmltvScanner(
-  wanted: ReadonlyMap<string, readonly string[]>,
+  wantedIds: Iterable<string>,
   windowStart: number,
   windowEnd: number,
   receiver: (rows: ScannedProgram[]) => void,
 ): XmltvScanner {
   const { open, close } = PROGRAMME_PATTERN;
+  const wanted = groupWantedIds(wantedIds);
   let buf = '';
   // Where to resume looking for the end tag of the unfinished element at buf[0].
   let closeFrom = 0;
