@@ -52,7 +52,7 @@ export async function keepPreviousPart(ctx: SyncContext, kind: CatalogKind): Pro
       const copies = rows.flatMap((r) => {
         if (!r) return [];
         const { id: _id, ...rest } = r;
-        return [{ ...rest, sourceId: cid, words: r.words.map((w) => retagWord(w, cid)) }];
+        return [{ ...rest, sourceId: cid, words: (r.words ?? []).map((w) => retagWord(w, cid)) }];
       });
       await table.bulkAdd(copies);
     }
