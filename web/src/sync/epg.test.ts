@@ -176,6 +176,15 @@ describe('importXmltv', () => {
     expect(await loadValidator(GUIDE)).toBeNull();
   });
 
+  it('fails on a broken gzip guide and keeps the stored one', async () => {
+    const gz = gzipSync(guideText(['a.fr'], 6));
+    serveChunks([gz.subarray(0, 40), encode('not deflate at all'.repeat(50))]);
+    const failure = (await importXmltv(source(), direct).catch((e: Error) => e)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.name).not.toBe('EmptyGuideError');
+    expect(await titlesOf()).toEqual(['Old', 'Old']);
+  });
+
   it('does nothing without a catalogue, an address or guide ids', async () => {
     const fetchMock = serveChunks([encode(guideText(['a.fr'], 2))]);
     expect(await importXmltv(source({ cid: 0 }), direct)).toEqual({ written: 0, unchanged: false });
