@@ -194,7 +194,6 @@ export async function importXmltv(
   if (!res.body) throw new EmptyGuideError();
   const raw = res.body.getReader();
 
-  let bytes = 0;
   let head: Uint8Array | null;
   try {
     // Two bytes tell gzip apart, and a first chunk may hold only one.
@@ -203,7 +202,7 @@ export async function importXmltv(
     throw signal?.aborted ? new CancelledError() : e;
   }
   if (!head) throw new EmptyGuideError();
-  bytes = head.byteLength;
+  let bytes = head.byteLength;
   const gzip = isGzip(head);
   if (gzip && typeof DecompressionStream === 'undefined') {
     raw.cancel().catch(() => {});
