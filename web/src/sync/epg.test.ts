@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
+import { xmltvTime } from '../../../tools/fake-provider/documents';
 import { db } from '../catalog/db';
 import type { Transport } from '../catalog/transport';
 import type { Channel, Program, Source } from '../catalog/types';
@@ -16,11 +17,8 @@ const CID = 5;
 const OTHER_CID = 6;
 const GUIDE = 'http://guide.test/epg.xml';
 
-const two = (n: number) => String(n).padStart(2, '0');
-function xt(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
-}
+/** XMLTV time of `ms` written in UTC. */
+const xt = (ms: number) => xmltvTime(ms, 0);
 
 /** A guide of `n` hour-long programmes per channel, from 2 h ago. */
 function guideText(channels: string[], n: number, title = 'New'): string {

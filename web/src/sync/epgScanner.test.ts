@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { xmltvTime } from '../../../tools/fake-provider/documents';
 import {
   createXmltvScanner,
   decodeXmlText,
@@ -13,12 +14,8 @@ const NOW = Date.UTC(2024, 0, 10, 12);
 const W_START = NOW - 3 * H;
 const W_END = NOW + 48 * H;
 
-const two = (n: number) => String(n).padStart(2, '0');
-/** XMLTV time of `ms` written in UTC (with "+0000"). */
-function xt(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())} +0000`;
-}
+/** XMLTV time of `ms` written in UTC. */
+const xt = (ms: number) => xmltvTime(ms, 0);
 
 function programme(channel: string, start: number | string, stop: number | string | null, body = '<title>T</title>'): string {
   const s = typeof start === 'number' ? xt(start) : start;
