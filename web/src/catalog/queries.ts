@@ -121,8 +121,10 @@ export function matchesWordPrefixes(text: string, tokens: readonly string[]): bo
   return true;
 }
 
-/** Primary keys read per step from the word index, so a short prefix never reads the whole index. */
+/** Index entries read first; most searches end inside them. */
 const KEY_PAGE = 1000;
+/** Rows read per step while checking candidates. */
+const ROW_CHUNK = 200;
 
 /**
  * Rows whose search text holds every query word at a word start. The `words`
@@ -151,30 +153,37 @@ export async function searchByWords<K extends SearchTableName>(
   return rows.where('[sourceId+ord]').between(...cidRange(cid), true, true).filter(test).limit(limit).toArray();
 }
 
-async function wordIndexRows<T extends { id?: number }>(
+async function wordIndexRows<T>(
   rows: Table<T, number>,
   prefix: string,
   limit: number,
   test: (row: T) => boolean,
 ): Promise<T[]> {
-  // Keys first, rows after: index entries come by matched word, then row key,
-  // and a row met through a second word is skipped.
-  return rows.db.transaction('r', rows, async () => {
-    const index = rows.where('words').startsWith(prefix);
-    const seen = new Set<number>();
-    const out: T[] = [];
-    for (let offset = 0; ; offset += KEY_PAGE) {
-      const keys = await index.clone().offset(offset).limit(KEY_PAGE).primaryKeys();
-      const fresh = keys.filter((k) => !seen.has(k) && (seen.add(k), true));
-      const page = await rows.bulkGet(fresh);
-      for (const row of page) {
-        if (row && test(row)) {
+  const out: T[] = [];
+  const seen = new Set<number>();
+  // Index entries come by matched word, then row key; a row met again through
+  // a second word keeps its first place.
+  const take = async (keys: readonly number[]): Promise<boolean> => {
+    const fresh = keys.filter((k) => !seen.has(k) && (seen.add(k), true));
+    for (let i = 0; i < fresh.length; i += ROW_CHUNK) {
+      for (const row of await rows.bulkGet(fresh.slice(i, i + ROW_CHUNK))) {
+        if (row !== undefined && test(row)) {
           out.push(row);
-          if (out.length >= limit) return out;
+          if (out.length >= limit) return true;
         }
       }
-      if (keys.length < KEY_PAGE) return out;
     }
+    return false;
+  };
+  return rows.db.transaction('r', rows, async () => {
+    const entries = () => rows.where('words').startsWith(prefix);
+    const head = await entries().limit(KEY_PAGE).primaryKeys();
+    if ((await take(head)) || head.length < KEY_PAGE) return out;
+    // Few rows passed the test: read the rest of the range in one go rather
+    // than by offsets, which cost a walk from the start each time.
+    const all = await entries().primaryKeys();
+    await take(all.slice(KEY_PAGE));
+    return out;
   });
 }
 
