@@ -373,6 +373,27 @@ describe('TV mode', () => {
       expect(stub.requests).toHaveLength(1);
     });
 
+    it('on a full storage unloads the other categories and writes once more', async () => {
+      await db.categories.bulkAdd([category('movie', '5', { count: -1 }), category('movie', 'old', { loadedAt: 1, count: 1 })]);
+      await db.movies.add(movie(1, 'Old', { catExt: 'old' }));
+      answer = () => JSON.stringify([{ stream_id: 2, name: 'New', category_id: '5' }]);
+      const bulkAdd = db.movies.bulkAdd.bind(db.movies);
+      let failures = 1;
+      db.movies.bulkAdd = ((...args: Parameters<typeof bulkAdd>) =>
+        failures-- > 0 ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : bulkAdd(...args)) as typeof bulkAdd;
+      try {
+        expect(await loadVodCategory({ mode: 'direct' }, source(), 'movie', '5')).toBe(1);
+        expect((await db.movies.toArray()).map((m) => m.streamId)).toEqual([2]);
+        expect((await getCategory(CID, 'movie', 'old'))?.count).toBe(-1);
+        failures = 2;
+        await expect(loadVodCategory({ mode: 'direct' }, source(), 'movie', '5')).rejects.toThrow('full');
+        // The failed write changed nothing: the loaded rows stay.
+        expect((await getCategory(CID, 'movie', '5'))?.count).toBe(1);
+      } finally {
+        db.movies.bulkAdd = bulkAdd;
+      }
+    });
+
     it('leaves the category as it was when the download fails', async () => {
       await db.categories.add(category('movie', '5', { count: -1 }));
       answer = () => '[{"stream_id": 1, "name": "A", "category_id": "5"}, {"stream_';
