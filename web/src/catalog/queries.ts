@@ -18,7 +18,6 @@ import { credsOf, xtreamStream } from './xtream';
 /** An ordered, lazy selection the caller may still filter, limit, reverse, count, page or list. */
 export type QueryCollection<T> = Collection<T, number>;
 
-export type VodSort = 'recent' | 'rating' | 'provider';
 export type VodKind = 'movie' | 'series';
 export type VodTableName = 'movies' | 'series';
 export type SearchTableName = 'channels' | VodTableName;
@@ -53,12 +52,12 @@ function table<K extends SearchTableName>(name: K): Table<SearchRows[K], number>
 
 // ---- channels, movies and series --------------------------------------------
 
-export function channelsOf(cid: number, catExt: string | null): QueryCollection<Channel> {
+export function channelsOf(cid: number, catExt?: string | null): QueryCollection<Channel> {
   return channelsInRange(cid, catExt, -1, Infinity);
 }
 
 /** Channels with `ord` from `first` to `last`, both included, ascending. */
-export function channelsInRange(cid: number, catExt: string | null, first: number, last: number): QueryCollection<Channel> {
+export function channelsInRange(cid: number, catExt: string | null | undefined, first: number, last: number): QueryCollection<Channel> {
   if (catExt == null) return db.channels.where('[sourceId+ord]').between([cid, first], [cid, last], true, true);
   return db.channels.where('[sourceId+catExt+ord]').between([cid, catExt, first], [cid, catExt, last], true, true);
 }
@@ -72,7 +71,7 @@ const PROVIDER_ORDER = { field: 'ord', descending: false };
 export function vodQuery<K extends VodTableName>(
   name: K,
   cid: number,
-  catExt: string | null,
+  catExt: string | null | undefined,
   sort: string | null | undefined,
 ): QueryCollection<SearchRows[K]> {
   const { field, descending } = (sort && Object.hasOwn(SORT_FIELD, sort) ? SORT_FIELD[sort] : null) ?? PROVIDER_ORDER;
@@ -84,10 +83,10 @@ export function vodQuery<K extends VodTableName>(
   return descending ? collection.reverse() : collection;
 }
 
-export const moviesQuery = (cid: number, catExt: string | null, sort: string | null | undefined): QueryCollection<Movie> =>
+export const moviesQuery = (cid: number, catExt: string | null | undefined, sort: string | null | undefined): QueryCollection<Movie> =>
   vodQuery('movies', cid, catExt, sort);
 
-export const seriesQuery = (cid: number, catExt: string | null, sort: string | null | undefined): QueryCollection<Series> =>
+export const seriesQuery = (cid: number, catExt: string | null | undefined, sort: string | null | undefined): QueryCollection<Series> =>
   vodQuery('series', cid, catExt, sort);
 
 // ---- categories -------------------------------------------------------------
