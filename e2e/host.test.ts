@@ -1,86 +1,21 @@
 // The host over the real Chromium, headless: the page origin with its policy,
 // the bridge, the sender check, data kept across launches, and single instance.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cloudRequest } from '../app/cloudfetch';
-import { createDiagLog } from '../app/diaglog';
-import { APP_ORIGIN, readConfig } from '../app/main/config';
-import { createHost } from '../app/main/host';
+import { APP_ORIGIN } from '../app/main/config';
 import { CSP } from '../app/main/security';
-import { createProxyServer } from '../app/proxy';
-import { createSecrets, createSystemKeystore } from '../app/secrets';
-import { createChromiumShell, findChromium } from '../app/shell';
 import { startFakeProvider } from '../tools/fake-provider';
+import { bundle, chromiumPath, launch, removeTempFolders, tempFolder, until, webDist } from './testkit';
 
-const chromiumPath = findChromium(process.env.ZARADUV_CHROMIUM || null);
-const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const bundle = path.join(repo, 'app', 'dist', 'main.js');
-const webDist = path.join(repo, 'app', 'web-dist', 'index.html');
-
-const folders: string[] = [];
 const children: ChildProcess[] = [];
-const tempFolder = () => {
-  const d = mkdtempSync(path.join(tmpdir(), 'e2e-host-'));
-  folders.push(d);
-  return d;
-};
 
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   await new Promise((r) => setTimeout(r, 100));
-  for (const d of folders) rmSync(d, { recursive: true, force: true });
+  removeTempFolders();
 });
-
-async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** One run of the host in this process, over the real engine and services. */
-async function launch(userData: string) {
-  let exited: number | null = null;
-  const opened: string[] = [];
-  const config = readConfig({ ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData }, new URL('file://' + bundle).href);
-  const shell = createChromiumShell({
-    executablePath: chromiumPath!,
-    headless: true,
-    version: '1.4.5',
-    isPackaged: false,
-    userDataPath: userData,
-    pageOrigin: APP_ORIGIN,
-    exitProcess: (code) => {
-      exited = code;
-    },
-    openExternal: async (url) => {
-      opened.push(url);
-    },
-  });
-  const host = createHost(shell, config, {
-    createSecrets: () => createSecrets(createSystemKeystore({ userDataDir: userData, keyring: null })),
-    createDiagLog,
-    createProxyServer,
-    cloudRequest,
-  });
-  expect(await host.boot()).toBe(true);
-  await host.started;
-  const page: Page = await until('the page', () => shell.currentPage());
-  await page.waitForSelector('#host-status dd', { timeout: 15000 });
-  const quit = async () => {
-    shell.quit();
-    await until('the quit', () => exited !== null, 10000);
-  };
-  return { page, host, quit, opened, shell };
-}
 
 function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });

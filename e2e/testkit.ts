@@ -1,0 +1,78 @@
+// Shared by the end-to-end suites: the real host in this process over headless
+// Chromium, temporary user-data folders, and polling with a deadline.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { cloudRequest } from '../app/cloudfetch';
+import { createDiagLog } from '../app/diaglog';
+import { APP_ORIGIN, readConfig } from '../app/main/config';
+import { createHost } from '../app/main/host';
+import { createProxyServer } from '../app/proxy';
+import { createSecrets, createSystemKeystore } from '../app/secrets';
+import { createChromiumShell, findChromium } from '../app/shell';
+
+export const chromiumPath = findChromium(process.env.ZARADUV_CHROMIUM || null);
+export const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+export const bundle = path.join(repo, 'app', 'dist', 'main.js');
+export const webDist = path.join(repo, 'app', 'web-dist', 'index.html');
+
+const folders: string[] = [];
+
+/** A new empty folder, removed by `removeTempFolders`. */
+export function tempFolder(): string {
+  const d = mkdtempSync(path.join(tmpdir(), 'e2e-host-'));
+  folders.push(d);
+  return d;
+}
+
+export function removeTempFolders(): void {
+  for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+export async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** One run of the host in this process, over the real engine and services. */
+export async function launch(userData: string) {
+  let exited: number | null = null;
+  const opened: string[] = [];
+  const config = readConfig({ ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData }, new URL('file://' + bundle).href);
+  const shell = createChromiumShell({
+    executablePath: chromiumPath!,
+    headless: true,
+    version: '1.4.5',
+    isPackaged: false,
+    userDataPath: userData,
+    pageOrigin: APP_ORIGIN,
+    exitProcess: (code) => {
+      exited = code;
+    },
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+  });
+  const host = createHost(shell, config, {
+    createSecrets: () => createSecrets(createSystemKeystore({ userDataDir: userData, keyring: null })),
+    createDiagLog,
+    createProxyServer,
+    cloudRequest,
+  });
+  if (!(await host.boot())) throw new Error('the host did not boot');
+  await host.started;
+  const page: Page = await until('the page', () => shell.currentPage());
+  await page.waitForSelector('#host-status dd', { timeout: 15000 });
+  const quit = async () => {
+    shell.quit();
+    await until('the quit', () => exited !== null, 10000);
+  };
+  return { page, host, quit, opened, shell };
+}
