@@ -210,6 +210,7 @@ describe('a server that trickles bytes', () => {
 
   it.each<[keyof typeof KINDS, FaultRule]>([
     ['xtream', { action: 'get_live_streams' }],
+    ['m3u', { path: '/files/playlist.m3u' }],
     ['stalker', { action: 'itv.get_genres' }],
     ['stalker', { action: 'itv.get_all_channels' }],
   ])('%s %j: the sync ends in StalledError and the previous catalogue stays', async (kind, rule) => {
