@@ -1,0 +1,152 @@
+// The launch sequence over the real host and Chromium: a new Xtream source gets
+// its first sync in the background worker, through the loopback proxy, and the
+// catalogue lands in the page's database under the source's catalogue id.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startFakeProvider } from '../tools/fake-provider';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
+
+afterAll(() => removeTempFolders());
+
+const AGENT = 'E2E-Sync/1';
+
+interface StoredCatalog {
+  source: { id: number; cid: number; state: string; counts: Record<string, number>; username: string; password: string };
+  rows: Record<'categories' | 'channels' | 'movies' | 'series' | 'programs', number>;
+}
+
+/**
+ * Stores a source as the add-source form does: a new record with the
+ * defaults of a new source and its credentials sealed by the host.
+ */
+async function addXtreamSource(page: Page, server: string, username: string, password: string): Promise<void> {
+  await page.evaluate(
+    async ({ server, username, password, agent }) => {
+      const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
+      // The launch sequence creates the database; wait until it exists.
+      for (let i = 0; i < 100; i++) {
+        if ((await indexedDB.databases()).some((d) => d.name === 'zaraduv-desktop')) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const record = {
+        type: 'xtream',
+        name: 'E2E provider',
+        server,
+        username: await z.encrypt(username),
+        password: await z.encrypt(password),
+        m3uUrl: '',
+        epgUrl: '',
+        userAgent: agent,
+        referer: '',
+        cid: 0,
+        langs: null,
+        createdAt: Date.now(),
+        lastSyncAt: 0,
+        counts: { live: 0, movie: 0, series: 0 },
+        expDate: null,
+        maxConnections: 1,
+        state: 'new',
+      };
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('sources', 'readwrite');
+          tx.objectStore('sources').add(record);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    { server, username, password, agent: AGENT },
+  );
+}
+
+/** The first source as stored and the number of rows of each catalogue table under its `cid`. */
+function readCatalog(page: Page): Promise<StoredCatalog> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredCatalog>((resolve, reject) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tables = ['sources', 'categories', 'channels', 'movies', 'series', 'programs'] as const;
+          const tx = db.transaction([...tables], 'readonly');
+          const all: Record<string, Array<{ sourceId?: number }>> = {};
+          for (const name of tables) {
+            const req = tx.objectStore(name).getAll();
+            req.onsuccess = () => (all[name] = req.result);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            const source = all.sources[0] as unknown as StoredCatalog['source'];
+            const count = (name: string) => all[name].filter((r) => r.sourceId === source.cid).length;
+            resolve({
+              source,
+              rows: {
+                categories: count('categories'),
+                channels: count('channels'),
+                movies: count('movies'),
+                series: count('series'),
+                programs: count('programs'),
+              },
+            });
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+describe.skipIf(!chromiumPath)('sync in Chromium', () => {
+  it('runs the first sync of a new source in the worker through the loopback proxy and shows it ready', async () => {
+    const provider = await startFakeProvider({ live: 6, movies: 5, series: 3 });
+    const { page, quit } = await launch(tempFolder());
+    try {
+      expect(await page.textContent('[data-field="no-source"]')).toBeTruthy();
+      await addXtreamSource(page, provider.xtreamServer, provider.username, provider.password);
+      // The launch sequence of the next page load starts the first sync of a never-synced source.
+      // The film list answers late, so the running sync can be seen on the page.
+      provider.setFaults({ action: 'get_vod_streams', delayHeadersMs: 1500, times: 1 });
+      await page.reload();
+      const line = await page.waitForSelector('[data-source-id] [data-field="sync"]', { timeout: 15000 });
+      expect(await line.getAttribute('data-phase')).toMatch(/^(categories|live|movie|series|epg)$/);
+      expect(Number(await line.getAttribute('data-ratio'))).toBeGreaterThanOrEqual(0);
+      expect(await line.textContent()).toMatch(/\d+ %$/);
+      await page.waitForSelector('[data-source-id][data-state="ready"]', { timeout: 30000 });
+
+      const row = page.locator('[data-source-id]');
+      expect(await row.locator('[data-field="name"]').textContent()).toBe('E2E provider');
+      const counts = await row.locator('[data-field="counts"]').textContent();
+      expect(counts).toMatch(/^Xtream Codes · 6\D+5\D+3\D+$/);
+      expect(await page.locator('[data-field="sync-error"]').count()).toBe(0);
+
+      // Every provider call came through the proxy with the source's user agent, from the worker.
+      expect(page.workers().some((w) => /\/assets\/worker-[^/]+\.js$/.test(w.url()))).toBe(true);
+      const calls = provider.requests.filter((r) => r.path === '/player_api.php' || r.path === '/xmltv.php');
+      const actions = new Set(calls.map((r) => r.query.action ?? (r.path === '/xmltv.php' ? 'xmltv' : 'account')));
+      for (const action of ['get_live_categories', 'get_live_streams', 'get_vod_streams', 'get_series', 'xmltv']) {
+        expect(actions).toContain(action);
+      }
+      expect(new Set(calls.map((r) => r.headers['user-agent']))).toEqual(new Set([AGENT]));
+      expect(new Set(calls.map((r) => r.query.username))).toEqual(new Set([provider.username]));
+
+      const stored = await readCatalog(page);
+      expect(stored.source).toMatchObject({ state: 'ready', counts: { live: 6, movie: 5, series: 3 } });
+      expect(stored.source.cid).toBeGreaterThan(0);
+      // Credentials stay sealed at rest.
+      expect(stored.source.username.startsWith('enc:v1:')).toBe(true);
+      expect(stored.source.password).not.toContain(provider.password);
+      expect(stored.rows).toMatchObject({ channels: 6, movies: 5, series: 3 });
+      expect(stored.rows.categories).toBeGreaterThan(0);
+      expect(stored.rows.programs).toBeGreaterThan(0);
+    } finally {
+      await quit();
+      await provider.close();
+    }
+  });
+});
