@@ -15,3 +15,6 @@ export * from './secure';
 export * from './sources';
 export * from './stores';
 export * from './favorites';
+export * from './m3u';
+export * from './queries';
+export * from './sameTitle';
