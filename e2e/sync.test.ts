@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeProvider } from '../tools/fake-provider';
+import { newSource } from '../web/src/catalog/sources';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
 
 afterAll(() => removeTempFolders());
@@ -21,32 +22,14 @@ interface StoredCatalog {
  */
 async function addXtreamSource(page: Page, server: string, username: string, password: string): Promise<void> {
   await page.evaluate(
-    async ({ server, username, password, agent }) => {
+    async ({ fields, username, password }) => {
       const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
       // The launch sequence creates the database; wait until it exists.
       for (let i = 0; i < 100; i++) {
         if ((await indexedDB.databases()).some((d) => d.name === 'zaraduv-desktop')) break;
         await new Promise((r) => setTimeout(r, 50));
       }
-      const record = {
-        type: 'xtream',
-        name: 'E2E provider',
-        server,
-        username: await z.encrypt(username),
-        password: await z.encrypt(password),
-        m3uUrl: '',
-        epgUrl: '',
-        userAgent: agent,
-        referer: '',
-        cid: 0,
-        langs: null,
-        createdAt: Date.now(),
-        lastSyncAt: 0,
-        counts: { live: 0, movie: 0, series: 0 },
-        expDate: null,
-        maxConnections: 1,
-        state: 'new',
-      };
+      const record = { ...fields, username: await z.encrypt(username), password: await z.encrypt(password) };
       await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('zaraduv-desktop');
         open.onerror = () => reject(open.error);
@@ -61,7 +44,7 @@ async function addXtreamSource(page: Page, server: string, username: string, pas
         };
       });
     },
-    { server, username, password, agent: AGENT },
+    { fields: { ...newSource(), name: 'E2E provider', server, userAgent: AGENT }, username, password },
   );
 }
 
