@@ -21,3 +21,11 @@ export type {
   WorkerRequest,
 } from './protocol';
 export type { ConnectionTestResult, LanguageSummary, SyncPhase, SyncProgress } from './context';
+// What runs in the worker, for callers that run a sync in-process (tests, benchmarks).
+export { runSync, mergePartsAt } from './runSync';
+export { runSyncJob } from './job';
+export { testConnection, detectLanguages } from './checks';
+export { backgroundCleanup } from './cleanup';
+export { catalogKinds } from './context';
+export { importXmltv, refreshShortEpg, shortEpgFallback, markEpgSynced, EmptyGuideError, GzipUnsupportedError } from './epg';
+export { ADULT_CATEGORY_PATTERN, StorageFullError, isStorageFull } from './writers';
