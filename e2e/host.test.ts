@@ -35,7 +35,7 @@ function exitOf(child: ChildProcess, ms: number): Promise<{ code: number | null;
   });
 }
 
-describe.skipIf(!chromiumPath)('host in Chromium', () => {
+describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
   it('serves the interface from the page origin under the policy, with a working bridge', async () => {
     expect(existsSync(webDist), 'build the interface first').toBe(true);
     const userData = tempFolder();

@@ -85,7 +85,7 @@ function readCatalog(page: Page): Promise<StoredCatalog> {
   );
 }
 
-describe.skipIf(!chromiumPath)('sync in Chromium', () => {
+describe.skipIf(!chromiumPath)('sync in Chromium', { timeout: 120_000 }, () => {
   it('runs the first sync of a new source in the worker through the loopback proxy and shows it ready', async () => {
     const provider = await startFakeProvider({ live: 6, movies: 5, series: 3 });
     const { page, quit } = await launch(tempFolder());

@@ -69,7 +69,14 @@ export async function launch(userData: string) {
   if (!(await host.boot())) throw new Error('the host did not boot');
   await host.started;
   const page: Page = await until('the page', () => shell.currentPage());
-  await page.waitForSelector('#host-status dd', { timeout: 15000 });
+  const pageLines: string[] = [];
+  page.on('console', (m) => pageLines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => pageLines.push(`pageerror: ${e.message}`));
+  page.on('requestfailed', (r) => pageLines.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  // A cold engine under a busy machine can take a while to draw its first page.
+  await page.waitForSelector('#host-status dd', { timeout: 60_000 }).catch((err: Error) => {
+    throw new Error(`${err.message}\npage said:\n${pageLines.join('\n')}`);
+  });
   const quit = async () => {
     shell.quit();
     await until('the quit', () => exited !== null, 10000);
