@@ -27,5 +27,9 @@ export { runSyncJob } from './job';
 export { testConnection, detectLanguages } from './checks';
 export { backgroundCleanup } from './cleanup';
 export { catalogKinds } from './context';
+// The provider clients and the language code that sync callers name alongside it.
+export { credsOf } from '../catalog/xtream';
+export { stalkerOf } from '../catalog/stalker';
+export { OTHER_LANG } from '../catalog/titles';
 export { importXmltv, refreshShortEpg, shortEpgFallback, markEpgSynced, EmptyGuideError, GzipUnsupportedError } from './epg';
 export { ADULT_CATEGORY_PATTERN, StorageFullError, isStorageFull } from './writers';
