@@ -179,7 +179,8 @@ export async function importXmltv(
   const answer = await conditionalFetch(
     transport,
     address,
-    { signal, userAgent: source.userAgent, referer: source.referer },
+    // A trickling server would otherwise hold the sync job for hours: fail it as a stall.
+    { signal, userAgent: source.userAgent, referer: source.referer, stall: true },
     conditional,
     now,
   );

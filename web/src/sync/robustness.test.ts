@@ -221,6 +221,17 @@ describe('a server that trickles bytes', () => {
     expect(await outcome(s)).toBe('StalledError');
     expect(await visible(s.id!)).toEqual(before);
   });
+
+  it('a trickling guide fails as a stall and keeps the stored guide', async () => {
+    const s = await sourceOf('xtream');
+    await importXmltv(s, direct);
+    const before = await db.programs.where('sourceId').equals(s.cid).primaryKeys();
+    expect(before.length).toBeGreaterThan(0);
+    fp.touch();
+    fp.setFaults(trickle({ path: '/xmltv.php' }));
+    await expect(importXmltv(s, direct)).rejects.toMatchObject({ name: 'StalledError' });
+    expect(await db.programs.where('sourceId').equals(s.cid).primaryKeys()).toEqual(before);
+  });
 });
 
 describe('sloppy shapes that must still give the right catalogue', () => {
