@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import Dexie, { type Table } from 'dexie';
-import { afterEach, describe, expect, it } from 'vitest';
+import Dexie, { liveQuery, type Table } from 'dexie';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, CID_PENDING_KEY, DELETE_CHUNK, SCHEMAS, buildSearchWords } from './db';
 import type { Category, Channel, Movie, Program, Series, Source } from './types';
 
@@ -359,6 +359,30 @@ describe('rebuildDatabase', () => {
     // The other side's connection reaches the new database on its next request.
     expect(await worker.sources.count()).toBe(3);
     expect(await worker.allocateCid()).toBe(9);
+  });
+
+  it('never lets a live query see the new database empty', async () => {
+    const { d } = await fixture();
+    const counts: number[] = [];
+    const sub = liveQuery(() => d.sources.count()).subscribe((n) => counts.push(n));
+    await vi.waitFor(() => expect(counts).toEqual([3]));
+    await d.rebuildDatabase(3);
+    await vi.waitFor(() => expect(counts.length).toBeGreaterThan(1));
+    sub.unsubscribe();
+    expect(counts.every((n) => n === 3)).toBe(true);
+  });
+
+  it('restores into a new database that the other side created first', async () => {
+    const { d, worker, kept } = await fixture();
+    const deleteDb = d.delete.bind(d);
+    vi.spyOn(d, 'delete').mockImplementation(async (options) => {
+      await deleteDb(options);
+      await worker.open();
+    });
+    await d.rebuildDatabase(3);
+    expect(await worker.sources.get(kept)).toMatchObject({ cid: 3, state: 'syncing' });
+    expect(await worker.favorites.count()).toBe(1);
+    expect(await d.allocateCid()).toBe(8);
   });
 
   it('without a cid resets every source that had a catalogue', async () => {

@@ -219,10 +219,7 @@ export class AppDatabase extends Dexie {
       await this.sources.update(kept.id, { state: 'syncing', error: undefined });
     }
 
-    await this.delete({ disableAutoOpen: false });
-    await this.open();
-
-    await this.transaction('rw', tables, async () => {
+    const restore = async () => {
       await this.settings.bulkPut(saved.settings.filter((s) => s.key !== CID_PENDING_KEY));
       await this.sources.bulkPut(saved.sources.map((s) => resetSource(s, cid)));
       await this.favorites.bulkPut(saved.favorites);
@@ -231,7 +228,24 @@ export class AppDatabase extends Dexie {
       if (saved.categories.length > 0) {
         await this.categories.bulkAdd(saved.categories.map(({ id: _id, ...rest }) => rest));
       }
-    });
+    };
+    // Restoring inside the transaction that creates the new database means no
+    // reader ever sees it empty: a live list of sources that saw no sources
+    // would drop the user's active source.
+    let populated = false;
+    const populate = () => {
+      populated = true;
+      return restore();
+    };
+    this.on('populate', populate);
+    try {
+      await this.delete({ disableAutoOpen: false });
+      await this.open();
+    } finally {
+      this.on('populate').unsubscribe(populate);
+    }
+    // The other side's connection may have created the database first.
+    if (!populated) await this.transaction('rw', tables, restore);
   }
 
   private nextCid(): Promise<number> {
