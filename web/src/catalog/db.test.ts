@@ -375,10 +375,9 @@ describe('rebuildDatabase', () => {
   it('restores into a new database that the other side created first', async () => {
     const { d, worker, kept } = await fixture();
     const deleteDb = d.delete.bind(d);
-    vi.spyOn(d, 'delete').mockImplementation(async (options) => {
-      await deleteDb(options);
-      await worker.open();
-    });
+    vi.spyOn(d, 'delete').mockImplementation((options) =>
+      deleteDb(options).then(() => worker.open()).then(() => undefined),
+    );
     await d.rebuildDatabase(3);
     expect(await worker.sources.get(kept)).toMatchObject({ cid: 3, state: 'syncing' });
     expect(await worker.favorites.count()).toBe(1);
