@@ -222,6 +222,19 @@ describe('a server that trickles bytes', () => {
     expect(await visible(s.id!)).toEqual(before);
   });
 
+  it('a portal trickling its VOD lists is left at the first category: films and series stay', async () => {
+    const s = await sourceOf('stalker');
+    const before = await visible(s.id!);
+    fp.clearRequests();
+    fp.setFaults(trickle({ action: 'vod.get_ordered_list' }));
+    expect(await outcome(s)).toBe('ok');
+    const asked = fp.requests.filter((r) => r.query.type === 'vod' && r.query.action === 'get_ordered_list');
+    expect(new Set(asked.map((r) => r.query.category)).size).toBe(1);
+    const after = await visible(s.id!);
+    expect([after.movies, after.series, after.counts]).toEqual([before.movies, before.series, before.counts]);
+    expect((await fresh(s.id!)).keptParts).toEqual(['movie', 'series']);
+  });
+
   it('a trickling guide fails as a stall and keeps the stored guide', async () => {
     const s = await sourceOf('xtream');
     await importXmltv(s, direct);

@@ -2,7 +2,7 @@
 // channels, then the items of every enabled VOD category. Rows carry a portal
 // command (`StalkerRef`) that becomes an address only when played.
 import { buildSearchWords } from '../catalog/db';
-import { CancelledError } from '../catalog/errors';
+import { CancelledError, isStalledError } from '../catalog/errors';
 import { makeStalkerRef, stalkerLogoUrl, stalkerOf, type StalkerCategory } from '../catalog/stalker';
 import { foldText, toNumber } from '../catalog/text';
 import { parseTitle } from '../catalog/titles';
@@ -192,7 +192,8 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
           items = await tm.time('movie.download', () => client.vodOfCategory(id));
           read++;
         } catch (e) {
-          if (isAbort(e)) throw e;
+          // A trickling portal would stall every category in turn, 45 s each: end the part at once.
+          if (isAbort(e) || isStalledError(e)) throw e;
           lastError = e;
           items = [];
         }
