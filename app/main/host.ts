@@ -147,6 +147,17 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
     }
   };
 
+  const registerAppProtocol = (): void => {
+    shell.protocol.handle((req) => handleAppRequest(config.webRoot, req));
+  };
+
+  // In development the interface comes from the development server, under its own policy.
+  const setupSession = (): void => {
+    if (!config.isDev) shell.session.onHeadersReceived(enforceCsp);
+    shell.session.setPermissionRequestHandler(trust.allowPermission);
+    shell.session.setPermissionCheckHandler(trust.allowPermission);
+  };
+
   const startApp = async (): Promise<void> => {
     // No request may leave before the DNS setting holds.
     dns.load();
@@ -158,10 +169,8 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
       send: (status) => pushTo(mainWindow, 'kt:update:status', status),
     });
     updater = upd;
-    shell.protocol.handle((req) => handleAppRequest(config.webRoot, req));
-    if (!config.isDev) shell.session.onHeadersReceived(enforceCsp);
-    shell.session.setPermissionRequestHandler(trust.allowPermission);
-    shell.session.setPermissionCheckHandler(trust.allowPermission);
+    registerAppProtocol();
+    setupSession();
     registerIpc({
       shell,
       trust,
