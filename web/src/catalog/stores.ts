@@ -55,8 +55,6 @@ export const appStore = createStore<AppState>((set) => ({
   setUpdate: (update) => set({ update }),
 }));
 
-// Preferences keep the active source's id as text.
-
 function findActive(list: readonly Source[], activeId: number | null): Source | undefined {
   return (activeId != null ? list.find((s) => s.id === activeId) : undefined) ?? list[0];
 }
