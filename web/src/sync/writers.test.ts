@@ -158,9 +158,9 @@ describe('categories', () => {
     expect([...enabledSets(rows).movie]).toEqual(['13']);
   });
 
-  it('in place keeps id, switch and count of a renamed category, drops vanished ones, leaves other kinds', async () => {
+  it('in place keeps id, switch, count and load times of a renamed category, drops vanished ones, leaves other kinds', async () => {
     const stored: Category[] = [
-      { sourceId: CID, kind: 'movie', extId: '12', name: 'Old', label: 'Old', badge: null, count: 40, enabled: 0, adult: 0, ord: 0 },
+      { sourceId: CID, kind: 'movie', extId: '12', name: 'Old', label: 'Old', badge: null, count: 40, enabled: 0, adult: 0, ord: 0, loadedAt: 7, usedAt: 9 },
       { sourceId: CID, kind: 'movie', extId: '99', name: 'Gone', label: 'Gone', badge: null, count: 3, enabled: 1, adult: 0, ord: 1 },
       { sourceId: CID, kind: 'live', extId: '99', name: 'Live', label: 'Live', badge: null, count: 3, enabled: 1, adult: 0, ord: 0 },
     ];
@@ -176,6 +176,7 @@ describe('categories', () => {
       'movie:12:FR | Films:FR',
       'movie:13:EN |  Movies:UK',
     ]);
+    expect(await db.categories.get(ids[0])).toMatchObject({ loadedAt: 7, usedAt: 9 });
   });
 
   it('updates only counts that changed, absent ones to 0', async () => {

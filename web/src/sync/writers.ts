@@ -208,6 +208,10 @@ export async function upsertCategories(ctx: SyncContext, rows: readonly Category
     }
     stored.delete(key);
     const merged: Category = { ...row, id: old.id, enabled: old.enabled, count: old.count };
+    // A loaded TV-mode category keeps its rows, so it keeps its load times too:
+    // without them it would never count as fresh nor be evicted again.
+    if (old.loadedAt != null) merged.loadedAt = old.loadedAt;
+    if (old.usedAt != null) merged.usedAt = old.usedAt;
     if (
       merged.name !== old.name ||
       merged.label !== old.label ||
