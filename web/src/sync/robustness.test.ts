@@ -222,6 +222,16 @@ describe('a server that trickles bytes', () => {
     expect(await visible(s.id!)).toEqual(before);
   });
 
+  it('a trickling guide ends in StalledError and the stored guide stays', async () => {
+    const s = await sourceOf('xtream');
+    await importXmltv(s, direct);
+    const before = await db.programs.count();
+    expect(before).toBeGreaterThan(0);
+    fp.setFaults(trickle({ path: '/xmltv.php' }));
+    await expect(importXmltv(s, direct)).rejects.toMatchObject({ name: 'StalledError' });
+    expect(await db.programs.count()).toBe(before);
+  });
+
   it('a portal trickling its VOD lists is left at the first category: films and series stay', async () => {
     const s = await sourceOf('stalker');
     const before = await visible(s.id!);
