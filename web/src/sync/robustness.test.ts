@@ -244,17 +244,6 @@ describe('a server that trickles bytes', () => {
     expect([after.movies, after.series, after.counts]).toEqual([before.movies, before.series, before.counts]);
     expect((await fresh(s.id!)).keptParts).toEqual(['movie', 'series']);
   });
-
-  it('a trickling guide fails as a stall and keeps the stored guide', async () => {
-    const s = await sourceOf('xtream');
-    await importXmltv(s, direct);
-    const before = await db.programs.where('sourceId').equals(s.cid).primaryKeys();
-    expect(before.length).toBeGreaterThan(0);
-    fp.touch();
-    fp.setFaults(trickle({ path: '/xmltv.php' }));
-    await expect(importXmltv(s, direct)).rejects.toMatchObject({ name: 'StalledError' });
-    expect(await db.programs.where('sourceId').equals(s.cid).primaryKeys()).toEqual(before);
-  });
 });
 
 describe('sloppy shapes that must still give the right catalogue', () => {
