@@ -104,6 +104,22 @@ describe('syncXtream', () => {
     expect(films.map((m) => m.ord)).toEqual(films.map((_, i) => i));
   });
 
+  it('keeps the films of the last sync when a cut list cannot be completed by any category', async () => {
+    const s = await xtreamSource();
+    await sync(s);
+    const before = await stored(s.id!);
+    const [a, b] = fp.catalogue.categories('movie');
+    fp.setFaults([
+      { action: 'get_vod_streams', truncateAfterItems: a.count + Math.floor(b.count / 2), times: 1 },
+      { action: 'get_vod_streams', status: 500 },
+    ]);
+    await sync(s);
+    const after = await stored(s.id!);
+    expect(after.keptParts).toEqual(['movie']);
+    expect(after.counts.movie).toBe(before.counts.movie);
+    expect(sorted((await generation(after.cid)).movies.map((m) => m.streamId))).toEqual(allFilmIds());
+  });
+
   it('reads around a dropped connection', async () => {
     fp.setFaults({ action: 'get_live_streams', closeAfterBytes: 3000, times: 1 });
     const s = await xtreamSource();

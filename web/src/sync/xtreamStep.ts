@@ -73,8 +73,6 @@ export async function fetchStreamList(
   const finished = new Set<string>();
   let current: string | undefined;
   let grouped = true;
-  let keyedFromWhole = false;
-  let wholePhase = true;
   let handlerError: unknown;
 
   const handle = async (batch: unknown[]) => {
@@ -92,7 +90,6 @@ export async function fetchStreamList(
       if (key !== '') {
         if (seen.has(key)) continue;
         seen.add(key);
-        if (wholePhase) keyedFromWhole = true;
       }
       out.push(item);
     }
@@ -142,7 +139,6 @@ export async function fetchStreamList(
     console.warn(`[sync] ${action} : liste complète indisponible (${message}), reprise sur ${fallback.length} catégorie(s)`);
   }
 
-  wholePhase = false;
   let succeeded = 0;
   let last: unknown;
   for (const id of fallback) {
@@ -159,7 +155,9 @@ export async function fetchStreamList(
       }
     }
   }
-  if (succeeded === 0 && !keyedFromWhole && fallback.length > 0) throw last;
+  // A cut list that no category could complete is a failed list, even with part of it read:
+  // taking the part as the whole would drop the rest of the user's catalogue.
+  if (succeeded === 0 && fallback.length > 0) throw last;
 }
 
 /** The category objects of a list, each id once (some panels list a category twice; the first stands). */
