@@ -55,6 +55,19 @@ describe('parseTitle', () => {
   ])('%j gives %j, %j, %j', (name, title, year, quality) => {
     expect(parseTitle(name)).toEqual({ title, year, quality });
   });
+
+  // A provider's name with a very long run of dots or blanks is read in one
+  // pass; tried at every position of the run, the trailing patterns took
+  // seconds on names like these.
+  const run = 50_000;
+  it.each([
+    ['dots before a placeholder', `Film${'.'.repeat(run)}x.None`, 'Film x', null],
+    ['dots before a year', `Film${'.'.repeat(run)}x.1999`, 'Film x', 1999],
+    ['blanks before a country tag', `Film${' '.repeat(run)}x (FR)`, 'Film x', null],
+    ['blanks before a source tag', `Film${' '.repeat(run)}x  (TV)`, 'Film x', null],
+  ])('reads a name with %s', (_, name, title, year) => {
+    expect(parseTitle(name)).toEqual({ title, year, quality: null });
+  });
 });
 
 describe('title helpers', () => {

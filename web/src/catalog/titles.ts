@@ -27,11 +27,14 @@ export const TITLE_WORD_PREFIX = /^\s*[\p{L}\p{N}+]{1,8}(?:[- ][\p{L}\p{N}+]{1,8
 export const TITLE_CODE_DASH = /^[A-Z0-9+]{1,5}(?:-[A-Z0-9+]{1,5}){0,3}\s+-\s+/;
 export const TITLE_CODE_COLON = /^[A-Z0-9][A-Z0-9+/ -]{0,11}:\s+/;
 export const TITLE_YEAR_IN_PARENS = /\(((?:19|20)\d\d)\)/g;
-export const TRAILING_COUNTRY_TAG = /\s*\([A-Z]{2,3}\)\s*$/;
-export const TRAILING_SOURCE_TAG = /\s*\((?:SAT|D|TV|IPTV)\)\s*$/;
+// The look-behinds start each end-anchored pattern only at the head of its run
+// of white space or dots: tried inside the run as well, a long run in a
+// provider's name costs time in the square of its length.
+export const TRAILING_COUNTRY_TAG = /(?<!\s)\s*\([A-Z]{2,3}\)\s*$/;
+export const TRAILING_SOURCE_TAG = /(?<!\s)\s*\((?:SAT|D|TV|IPTV)\)\s*$/;
 export const TRAILING_QUALITY = /\s(8K|4K|UHD|FHD|HD|SD|HEVC|H265|H264|LQ|RAW|50FPS|60FPS|FULLHD)\s*$/i;
-export const TRAILING_NULLISH = /[.\s_]+(?:none|null|undefined|n\/a)\s*$/i;
-export const TRAILING_YEAR = /[.\s_]+((?:19|20)\d\d)\s*$/;
+export const TRAILING_NULLISH = /(?<![.\s_])[.\s_]+(?:none|null|undefined|n\/a)\s*$/i;
+export const TRAILING_YEAR = /(?<![.\s_])[.\s_]+((?:19|20)\d\d)\s*$/;
 export const ROMAN_NUMERAL = /^[IVXLC]+$/;
 export const SMALL_WORDS: ReadonlySet<string> = new Set(
   'de la le les du des et of the and a an in on el los las y un une au aux en'.split(' '),
