@@ -199,6 +199,8 @@ function systemOpen(url: string): Promise<void> {
   });
 }
 
+const isDevToolsPage = (p: Page) => p.url().startsWith('devtools://');
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms).unref())]);
 }
@@ -424,7 +426,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         handleSIGHUP: false,
       });
       context = ctx;
-      const pages = ctx.pages();
+      // Developer tools opened with the window are pages too, and may come first:
+      // closing the window in their place would end the engine.
+      const pages = ctx.pages().filter((x) => !isDevToolsPage(x));
       const p = pages[0] ?? (await ctx.newPage());
       for (const extra of pages.slice(1)) await extra.close().catch(() => {});
       page = p;
@@ -457,7 +461,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         cdp = null;
       }
       ctx.on('page', (other) => {
-        if (other !== page) setTimeout(() => void other.close().catch(() => {}), 0);
+        if (other !== page && !isDevToolsPage(other)) setTimeout(() => void other.close().catch(() => {}), 0);
       });
       p.on('crash', () => {
         crashed = true;
