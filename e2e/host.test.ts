@@ -2,8 +2,9 @@
 // the bridge, the sender check, data kept across launches, and single instance.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../app/main/config';
 import { CSP } from '../app/main/security';
 import { startFakeProvider } from '../tools/fake-provider';
@@ -163,6 +164,29 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
       expect(changes).toEqual({ set: true, now: true, seen: [true, false] });
       expect(shell.getAllWindows()[0].isFullScreen()).toBe(false);
     } finally {
+      await quit();
+    }
+  });
+
+  it('in development, with its server down, opens with the developer tools and shows the engine\'s own error once', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { page, quit } = await launch(tempFolder(), {
+      env: { ZR_DEV: '1', ZARADUV_DEV_URL: `http://127.0.0.1:${port}/` },
+      ready: 'pre',
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      expect(page.url()).toMatch(/^data:text\/html/);
+      expect(await page.textContent('pre')).toBe('ERR_CONNECTION_REFUSED (-102)');
+      expect(errors.mock.calls.filter(([line]) => line === '[tavix] Load failed')).toHaveLength(1);
+    } finally {
+      errors.mockRestore();
       await quit();
     }
   });

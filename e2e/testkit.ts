@@ -41,11 +41,17 @@ export async function until<T>(what: string, fn: () => T | null | undefined | fa
   }
 }
 
-/** One run of the host in this process, over the real engine and services. */
-export async function launch(userData: string) {
+/**
+ * One run of the host in this process, over the real engine and services;
+ * `ready` is what the page shows once it has started.
+ */
+export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; ready?: string } = {}) {
   let exited: number | null = null;
   const opened: string[] = [];
-  const config = readConfig({ ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData }, new URL('file://' + bundle).href);
+  const config = readConfig(
+    { ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData, ...opts.env },
+    new URL('file://' + bundle).href,
+  );
   const shell = createChromiumShell({
     executablePath: chromiumPath!,
     headless: true,
@@ -74,7 +80,7 @@ export async function launch(userData: string) {
   page.on('pageerror', (e) => pageLines.push(`pageerror: ${e.message}`));
   page.on('requestfailed', (r) => pageLines.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
   // A cold engine under a busy machine can take a while to draw its first page.
-  await page.waitForSelector('#host-status dd', { timeout: 60_000 }).catch((err: Error) => {
+  await page.waitForSelector(opts.ready ?? '#host-status dd', { timeout: 60_000 }).catch((err: Error) => {
     throw new Error(`${err.message}\npage said:\n${pageLines.join('\n')}`);
   });
   const quit = async () => {

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from './lock';
 import type {
   AppEvent,
@@ -56,12 +56,31 @@ const NET_ERRORS: Record<string, number> = {
   ERR_ABORTED: -3,
   ERR_FILE_NOT_FOUND: -6,
   ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
   ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
   ERR_CONNECTION_RESET: -101,
   ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
   ERR_NAME_NOT_RESOLVED: -105,
   ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
   ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
 };
 
 function isExecutable(p: string): boolean {
@@ -469,16 +488,23 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         fire('render-process-gone', info);
       });
       p.on('load', () => {
-        if (p.url() !== 'data:text/html,') fire('did-finish-load');
+        const url = p.url();
+        if (url !== 'data:text/html,' && !url.startsWith('chrome-error://')) fire('did-finish-load');
+      });
+      // A failed request of the page is followed by the engine's own error page: that
+      // failure is reported once, with the request's own error, not again as a generic one.
+      let failureReported = false;
+      const isPageNavigation = (req: Request) => req.isNavigationRequest() && req.frame() === p.mainFrame();
+      p.on('request', (req) => {
+        if (isPageNavigation(req)) failureReported = false;
       });
       p.on('framenavigated', (frame) => {
-        if (frame === p.mainFrame() && frame.url().startsWith('chrome-error://')) {
-          const info: FailLoadInfo = { errorCode: -2, errorDescription: 'ERR_FAILED', url: frame.url(), isMainFrame: true };
-          fire('did-fail-load', info);
-        }
+        if (frame !== p.mainFrame() || !frame.url().startsWith('chrome-error://') || failureReported) return;
+        const info: FailLoadInfo = { errorCode: -2, errorDescription: 'ERR_FAILED', url: frame.url(), isMainFrame: true };
+        fire('did-fail-load', info);
       });
       p.on('requestfailed', (req) => {
-        if (!req.isNavigationRequest() || req.frame() !== p.mainFrame()) return;
+        if (!isPageNavigation(req)) return;
         const text = (req.failure()?.errorText ?? 'net::ERR_FAILED').replace(/^net::/, '');
         const info: FailLoadInfo = {
           errorCode: NET_ERRORS[text] ?? -2,
@@ -486,6 +512,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
           url: req.url(),
           isMainFrame: true,
         };
+        // An aborted load commits no error page.
+        if (info.errorCode !== NET_ERRORS.ERR_ABORTED) failureReported = true;
         fire('did-fail-load', info);
       });
       p.on('close', () => void onGone());
