@@ -189,6 +189,7 @@ describe('deleted sources', () => {
 
   it.each<[string, Partial<Source>, boolean]>([
     ['trailing slash and letter case', { server: 'http://prov.example:8080' }, true],
+    ['a long run of slashes inside the address', { server: `http://prov.example:8080${'/'.repeat(50_000)}x/` }, false],
     ['other user name', { username: 'bob' }, false],
     ['other type', { type: 'stalker' }, false],
   ])('identity of the same account: %s', (_name, over, same) => {

@@ -371,6 +371,13 @@ export function favoriteGoneReason(fav: Pick<Favorite, 'kind' | 'catExt'>, offCa
 
 export const REMOVED_SOURCE_PREFIX = 'removedSource:';
 
+/**
+ * Every trailing "/" of an address. The look-behind starts the match only at
+ * the head of the run: tried inside it as well, a long run of slashes costs
+ * time in the square of its length.
+ */
+export const TRAILING_SLASHES = /(?<!\/)\/+$/;
+
 export interface RemovedSource {
   oldId: number;
   at: number;
@@ -384,7 +391,7 @@ export function sourceIdentity(source: Pick<Source, 'type' | 'server' | 'usernam
   const m3u = source.type === 'm3u';
   const rawAddress = (m3u ? source.m3uUrl : source.server) ?? '';
   if (m3u && rawAddress.startsWith('file:')) return null;
-  const address = rawAddress.trim().replace(/\/+$/, '').toLowerCase();
+  const address = rawAddress.trim().replace(TRAILING_SLASHES, '').toLowerCase();
   if (!address) return null;
   const user = m3u ? '' : (source.username ?? '').trim();
   return sha256Hex(`${source.type.toUpperCase()}|${address}|${user}`);

@@ -49,6 +49,8 @@ describe('parseXtreamLink', () => {
     ['%40 decoded', 'http://h.example/get.php?username=a%40b.c&password=p%2Bq+r', { server: 'http://h.example', username: 'a@b.c', password: 'p+q+r' }],
     ['first repeated name wins', 'http://h.example/get.php?USERNAME=first&username=second&password=p', { server: 'http://h.example', username: 'first', password: 'p' }],
     ['sub-path kept', 'http://h.example/iptv/sub/xmltv.php?username=u&password=p', { server: 'http://h.example/iptv/sub', username: 'u', password: 'p' }],
+    // A long run of slashes inside the path is read in one pass.
+    ['long run of slashes', `http://h.example${'/'.repeat(50_000)}x/get.php//?username=u&password=p`, { server: `http://h.example${'/'.repeat(50_000)}x`, username: 'u', password: 'p' }],
     ['surrounding blanks and a fragment', '  http://h.example/get.php?username=u&password=p#x  ', { server: 'http://h.example', username: 'u', password: 'p' }],
     ['values kept untrimmed', 'http://h.example/get.php?username=%20u&password=p%20', { server: 'http://h.example', username: ' u', password: 'p ' }],
     ['no password', 'http://h.example/get.php?username=u', null],

@@ -8,6 +8,7 @@ import {
   refreshFavoriteTitles,
   rememberRemovedSource,
   sourceIdentity,
+  TRAILING_SLASHES,
 } from './favorites';
 import { decryptField, encryptField, openField, type OpenedField } from './secure';
 import { collapseSpaces } from './titles';
@@ -55,7 +56,7 @@ export function parseXtreamLink(text: string): XtreamLink | null {
   const [, scheme, authority, rawPath = '', query = ''] = match;
   const host = authority.slice(authority.lastIndexOf('@') + 1);
   if (!host || host.startsWith(':')) return null;
-  const path = rawPath.replace(/\/+$/, '');
+  const path = rawPath.replace(TRAILING_SLASHES, '');
   const slash = path.lastIndexOf('/');
   if (!XTREAM_LINK_FILES.includes(path.slice(slash + 1).toLowerCase())) return null;
 
