@@ -494,7 +494,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       // A failed request of the page is followed by the engine's own error page: that
       // failure is reported once, with the request's own error, not again as a generic one.
       let failureReported = false;
-      const isPageNavigation = (req: Request) => req.isNavigationRequest() && req.frame() === p.mainFrame();
+      const isPageNavigation = (req: Request) => {
+        try {
+          return req.isNavigationRequest() && req.frame() === p.mainFrame();
+        } catch {
+          return false; // a request without a frame (a worker's)
+        }
+      };
       p.on('request', (req) => {
         if (isPageNavigation(req)) failureReported = false;
       });
