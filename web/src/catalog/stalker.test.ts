@@ -313,6 +313,13 @@ describe('commands', () => {
     expect(await clientOf(p).allChannels()).toEqual([{ id: 5, genre: '*', sortby: 'number' }]);
   });
 
+  it('keeps every listing of a channel the full list names under several genres', async () => {
+    const p = await portalAt('/c/portal.php', {
+      'itv.get_all_channels': () => ({ js: { data: [{ id: 7, tv_genre_id: 9 }, { id: 7, tv_genre_id: 1 }] } }),
+    });
+    expect(await clientOf(p).allChannels()).toEqual([{ id: 7, tv_genre_id: 9 }, { id: 7, tv_genre_id: 1 }]);
+  });
+
   it('builds episodes season by season, and from the series numbers without seasons', async () => {
     const p = await portalAt('/c/portal.php', {
       'vod.get_ordered_list': (q) => {

@@ -559,8 +559,9 @@ export class StalkerClient {
 
   async allChannels(): Promise<Obj[]> {
     try {
-      // Some portals list a channel once per genre it belongs to.
-      const items = uniqueById(dataObjects(await this.call({ type: 'itv', action: 'get_all_channels' })));
+      // Some portals list a channel once per genre it belongs to: every listing stays, so the
+      // step can keep the one whose genre is switched on.
+      const items = dataObjects(await this.call({ type: 'itv', action: 'get_all_channels' }));
       if (items.length > 0) return items;
     } catch (e) {
       // A trickling portal would trickle the pages too.

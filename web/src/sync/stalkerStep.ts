@@ -153,7 +153,7 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
     ctx.report('live', 0, true);
     const channels = await tm.time('live.download', () => client.allChannels());
     const made: Channel[] = [];
-    // Some portals list a channel twice; the first stands, as in every other list.
+    // Some portals list a channel twice (once per genre); the first listing in a switched-on genre stands.
     const seen = new Set<string>();
     for (const o of channels) {
       const genre = field(o.tv_genre_id);
