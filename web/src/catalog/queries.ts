@@ -13,7 +13,7 @@ import { foldText, parseCountryQuery, queryTokens } from './text';
 import { movieRowFromXtream, seriesRowFromXtream, type XtreamItem } from './titles';
 import type { Transport } from './transport';
 import type { CatalogKind, Category, Channel, Favorite, Movie, Program, Series, Source } from './types';
-import { credsOf, xtreamStream } from './xtream';
+import { credsOf, withXtreamTimes, xtreamStream } from './xtream';
 
 /** An ordered, lazy selection the caller may still filter, limit, reverse, count, page or list. */
 export type QueryCollection<T> = Collection<T, number>;
@@ -384,7 +384,8 @@ export async function loadVodCategory(
     (items) => {
       for (const item of items) {
         if (item === null || typeof item !== 'object') continue;
-        const x = item as XtreamItem;
+        // Date texts in `added` or `last_modified` read as times, not as the year.
+        const x = withXtreamTimes(item as XtreamItem);
         // Some providers ignore `category_id` and send the whole list.
         if (asText(x.category_id) !== extId) continue;
         const row = kind === 'movie' ? movieRowFromXtream(x, cid, 0) : seriesRowFromXtream(x, cid, 0);
@@ -446,7 +447,7 @@ export async function ensureVodItem(source: Source, kind: VodKind, id: number, d
       category_id: catExt,
       container_extension: data.container_extension,
     };
-    row = movieRowFromXtream(item, cid, ord);
+    row = movieRowFromXtream(withXtreamTimes(item), cid, ord);
   } else {
     const item = {
       num: 0,
@@ -458,7 +459,7 @@ export async function ensureVodItem(source: Source, kind: VodKind, id: number, d
       category_id: catExt,
       releaseDate: info.releaseDate,
     };
-    row = seriesRowFromXtream(item, cid, ord);
+    row = seriesRowFromXtream(withXtreamTimes(item), cid, ord);
   }
 
   const rows = vodTable(kind);

@@ -136,17 +136,31 @@ describe('Xtream lists answered with something else than the list', () => {
 });
 
 describe('a TV-mode category load answered with something else than the list', () => {
-  it.each<OddAnswer>(['html', 'null', 'auth0'])('%s fails and the films loaded before stay', async (answer) => {
+  /** A source synced as a TV syncs it: film and series categories only, loaded on demand. */
+  async function tvSource(): Promise<Source> {
     const s = await sourceOf('xtream', false);
     await db.sources.update(s.id!, { vodOnDemand: true });
     await runSync({ source: await fresh(s.id!), transport: direct });
-    const tv = await fresh(s.id!);
+    return fresh(s.id!);
+  }
+
+  it.each<OddAnswer>(['html', 'null', 'auth0'])('%s fails and the films loaded before stay', async (answer) => {
+    const tv = await tvSource();
     const extId = fp.catalogue.categories('movie')[0]!.id;
     const loaded = await loadVodCategory(direct, tv, 'movie', extId);
     expect(loaded).toBeGreaterThan(0);
     fp.setFaults({ action: 'get_vod_streams', answer });
     await expect(loadVodCategory(direct, tv, 'movie', extId)).rejects.toBeInstanceOf(Error);
     expect(await db.movies.where('sourceId').equals(tv.cid).count()).toBe(loaded);
+  });
+
+  it('date texts in `added` read as times there too', async () => {
+    fp.config.oddNumbers = true;
+    const tv = await tvSource();
+    await loadVodCategory(direct, tv, 'movie', fp.catalogue.categories('movie')[0]!.id);
+    const films = await db.movies.where('sourceId').equals(tv.cid).toArray();
+    expect(films.length).toBeGreaterThan(0);
+    for (const f of films) expect(f.added).toBe(fp.catalogue.movieById(f.streamId)!.added * 1000);
   });
 });
 
@@ -268,5 +282,24 @@ describe('sloppy shapes that must still give the right catalogue', () => {
     const ids = r.channels.map((c) => c.streamId);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids).toHaveLength(fp.catalogue.counts.live - (kind === 'stalker' ? [...fp.catalogue.channels()].filter((c) => c.separator).length : 0));
+  });
+
+  it('date texts in times and "N/A" or "" ratings read as what they mean', async () => {
+    fp.config.oddNumbers = true;
+    const s = await sourceOf('xtream');
+    const r = await rows(s.cid);
+    const raw = (await (await fetch(`${fp.xtreamServer}/player_api.php?username=demo&password=secret&action=get_vod_streams`)).json()) as {
+      stream_id: unknown; rating: unknown; rating_5based: unknown;
+    }[];
+    const form = new Map(raw.map((f) => [Number(f.stream_id), f]));
+    expect(r.movies).toHaveLength(fp.catalogue.counts.movie);
+    for (const m of r.movies) {
+      const info = fp.catalogue.movieById(m.streamId)!;
+      expect(m.added).toBe(info.added * 1000);
+      const f = form.get(m.streamId)!;
+      if (f.rating === 'N/A' && f.rating_5based === 'N/A') expect(m.rating).toBe(0);
+      else expect(Math.abs(m.rating - info.rating)).toBeLessThan(0.11);
+    }
+    for (const x of r.series) expect(x.added).toBe(fp.catalogue.seriesById(x.seriesId)!.lastModified * 1000);
   });
 });

@@ -7,7 +7,7 @@ import { toNumber } from '../catalog/text';
 import { movieRowFromXtream, seriesRowFromXtream, type XtreamItem } from '../catalog/titles';
 import type { Transport } from '../catalog/transport';
 import type { CatalogKind, Category, Channel, Movie, Series } from '../catalog/types';
-import { credsOf, xtreamArray, xtreamStream, type XtreamCreds, type XtreamParams } from '../catalog/xtream';
+import { credsOf, withXtreamTimes, xtreamArray, xtreamStream, type XtreamCreds, type XtreamParams } from '../catalog/xtream';
 import { CategoryTally, channelNameFields, liveCount } from './channelRow';
 import { CATEGORY_ACTIONS, type SyncContext, type SyncTimer } from './context';
 import { keepPreviousPart, mayKeepPrevious, switchToNewGeneration, withKeepPrevious } from './generation';
@@ -190,6 +190,10 @@ export function channelRowFromXtream(item: XtreamItem, cid: number, ord: number)
   };
 }
 
+// Some panels send `added` and `last_modified` as date texts: read as times, not as the year.
+const movieRow = (item: XtreamItem, cid: number, ord: number) => movieRowFromXtream(withXtreamTimes(item), cid, ord);
+const seriesRow = (item: XtreamItem, cid: number, ord: number) => seriesRowFromXtream(withXtreamTimes(item), cid, ord);
+
 interface ListPlan<T> {
   kind: CatalogKind;
   writer: RowWriter<T>;
@@ -290,8 +294,8 @@ export async function syncXtream(ctx: SyncContext, transport: Transport, signal:
   }
 
   const vod = [
-    { kind: 'movie' as const, writer: movieWriter, row: movieRowFromXtream },
-    { kind: 'series' as const, writer: seriesWriter, row: seriesRowFromXtream },
+    { kind: 'movie' as const, writer: movieWriter, row: movieRow },
+    { kind: 'series' as const, writer: seriesWriter, row: seriesRow },
   ];
   for (const { kind, writer, row } of vod) {
     if (!kinds.includes(kind) || tv || ctx.kept.includes(kind)) continue;
