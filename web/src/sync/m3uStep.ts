@@ -42,9 +42,10 @@ export async function syncM3u(ctx: SyncContext, signal: AbortSignal): Promise<vo
   if (!looksLikeM3u(text)) throw new Error('not-m3u');
   await tm.time('live.rows', () => {
     const entries = parseM3u(text);
-    // A header without entries is what a panel answers for a lapsed account: it
-    // must not empty a catalogue the user has. Only a first sync takes it as it is.
-    if (entries.length === 0 && ctx.oldCid > 0) throw new Error('not-m3u');
+    // A header without entries is what a panel answers for a lapsed account, and a
+    // list of addresses we cannot play is no better: neither may empty a catalogue
+    // the user has. Only a first sync takes it as it is.
+    if (ctx.oldCid > 0 && !entries.some((e) => isPlayableM3uUrl(e.url))) throw new Error('not-m3u');
     const { current, legacy } = m3uIdentities(entries);
     // Ids come from the whole playlist, so skipping an entry never moves another's id.
     const ids = m3uStreamIds(current);

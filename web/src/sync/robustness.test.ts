@@ -201,6 +201,18 @@ describe('playlists that end with nothing usable', () => {
   });
 });
 
+describe('a playlist of addresses that cannot be played', () => {
+  it('fails the sync and keeps the stored channels', async () => {
+    const s = await sourceOf('m3u');
+    const before = await visible(s.id!);
+    await db.sources.update(s.id!, { m3uUrl: 'file:list.m3u' });
+    const text = '#EXTM3U\n#EXTINF:-1,One\nrtmp://h/live/1\n#EXTINF:-1,Two\nfile:///etc/passwd\n';
+    await db.details.put({ key: `m3ufile:${s.id}`, json: text, fetchedAt: Date.now() });
+    await expect(runSync({ source: await fresh(s.id!), transport: direct })).rejects.toThrow('not-m3u');
+    expect(await visible(s.id!)).toEqual(before);
+  });
+});
+
 describe('guides that end with nothing usable', () => {
   it.each<OddAnswer>(['html', 'empty', 'text'])('%s: the import fails and the stored guide stays', async (answer) => {
     const s = await sourceOf('xtream');
