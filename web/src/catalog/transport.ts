@@ -232,6 +232,30 @@ export class StallMeter {
   }
 }
 
+/**
+ * A body that gives the chunks already read from `reader` first, then the rest
+ * of it, pulled only as its own reader asks (for code that looks at the start
+ * of an answer before handing it on).
+ */
+export function replayBody(head: readonly Uint8Array[], reader: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (next < head.length) {
+          controller.enqueue(head[next++]);
+          return;
+        }
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 // ---- transportFetch -------------------------------------------------------------
 
 export interface TransportFetchOptions extends RequestHeaderOptions {

@@ -100,6 +100,16 @@ describe('list calls', () => {
   });
 });
 
+/** Runs a call against a stub that answers `body`, then closes it. */
+async function against<T>(body: string, call: (c: XtreamCreds) => Promise<T>): Promise<T> {
+  const stub = await startStub(() => body);
+  try {
+    return await call({ ...creds, server: stub.origin });
+  } finally {
+    await stub.close();
+  }
+}
+
 describe('answers that are not the list asked for', () => {
   // Read as empty lists they would replace a catalogue with nothing.
   it.each([
@@ -110,12 +120,7 @@ describe('answers that are not the list asked for', () => {
     ['{"user_info":{"auth":0}}', 'XtreamAuthError'],
     ['{"user_info":{"auth":1,"status":"Active"},"server_info":{}}', 'UnexpectedAnswerError'],
   ])('xtreamArray of %s fails with %s', async (body, name) => {
-    const stub = await startStub(() => body);
-    try {
-      await expect(xtreamArray({ mode: 'direct' }, { ...creds, server: stub.origin }, 'get_live_categories')).rejects.toMatchObject({ name });
-    } finally {
-      await stub.close();
-    }
+    await expect(against(body, (c) => xtreamArray({ mode: 'direct' }, c, 'get_live_categories'))).rejects.toMatchObject({ name });
   });
 
   it.each([
@@ -123,23 +128,13 @@ describe('answers that are not the list asked for', () => {
     ['  \n{ "user_info" : {"auth":"0","status":"Disabled"}}', 'XtreamAuthError'],
     ['{"user_info":{"auth":1}}', 'UnexpectedAnswerError'],
   ])('xtreamStream of %j fails with %s', async (body, name) => {
-    const stub = await startStub(() => body);
-    try {
-      await expect(xtreamStream({ mode: 'direct' }, { ...creds, server: stub.origin }, 'get_live_streams')).rejects.toMatchObject({ name });
-    } finally {
-      await stub.close();
-    }
+    await expect(against(body, (c) => xtreamStream({ mode: 'direct' }, c, 'get_live_streams'))).rejects.toMatchObject({ name });
   });
 
   it('xtreamStream hands over any other answer whole, its first bytes included', async () => {
     const list = JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ stream_id: i, name: `Channel ${i}` })));
-    const stub = await startStub(() => list);
-    try {
-      const res = await xtreamStream({ mode: 'direct' }, { ...creds, server: stub.origin }, 'get_live_streams');
-      expect(await res.text()).toBe(list);
-    } finally {
-      await stub.close();
-    }
+    const text = await against(list, async (c) => (await xtreamStream({ mode: 'direct' }, c, 'get_live_streams')).text());
+    expect(text).toBe(list);
   });
 });
 

@@ -3,7 +3,7 @@
 // password, so none of them ever goes into a log line or an error message.
 
 import { parseJsonLenient, UnexpectedAnswerError } from './jsonStream';
-import { transportFetch, type Transport, type TransportFetchOptions } from './transport';
+import { replayBody, transportFetch, type Transport, type TransportFetchOptions } from './transport';
 import type { Source } from './types';
 
 export interface XtreamCreds {
@@ -235,23 +235,7 @@ async function refuseAccountAnswer(res: Response): Promise<Response> {
     reader.cancel().catch(() => {});
     throw e;
   }
-  let queued = 0;
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        if (queued < head.length) {
-          controller.enqueue(head[queued++]);
-          return;
-        }
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      },
-      cancel: (reason) => reader.cancel(reason),
-    },
-    { highWaterMark: 0 },
-  );
-  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  return new Response(replayBody(head, reader), { status: res.status, statusText: res.statusText, headers: res.headers });
 }
 
 export function vodInfo(transport: Transport, creds: XtreamCreds, vodId: string | number, signal?: AbortSignal) {

@@ -3,7 +3,7 @@
 // guide), the pruning of old programmes and the guide's sync mark.
 import { db, DELETE_CHUNK } from '../catalog/db';
 import { CancelledError, isAbortError } from '../catalog/errors';
-import type { Transport } from '../catalog/transport';
+import { replayBody, type Transport } from '../catalog/transport';
 import type { Program, Source } from '../catalog/types';
 import { b64text, credsOf, shortEpg, xmltvUrl } from '../catalog/xtream';
 import type { GuideImportResult } from './job';
@@ -128,27 +128,6 @@ async function readHead(reader: ReadableStreamDefaultReader<Uint8Array>, n: numb
   return out;
 }
 
-/** The raw bytes again, first chunk included. */
-function replay(head: Uint8Array, raw: ReadableStreamDefaultReader<Uint8Array>) {
-  let first: Uint8Array | null = head;
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(ctrl) {
-        if (first) {
-          ctrl.enqueue(first);
-          first = null;
-          return;
-        }
-        const { done, value } = await raw.read();
-        if (done) ctrl.close();
-        else ctrl.enqueue(value);
-      },
-      cancel: (reason) => raw.cancel(reason),
-    },
-    { highWaterMark: 0 },
-  );
-}
-
 /**
  * Streams the source's XMLTV guide (plain or gzip, whatever the headers say)
  * into its current generation and, once read to the end, replaces the
@@ -236,7 +215,7 @@ export async function importXmltv(
   let reader: ReadableStreamDefaultReader<Uint8Array>;
   let pending: Uint8Array | null = null;
   if (gzip) {
-    const compressed = replay(head, raw);
+    const compressed = replayBody([head], raw);
     reader = compressed.pipeThrough(new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>).getReader();
   } else {
     reader = raw;
