@@ -12,6 +12,7 @@ import { setNetLimits, type NetLimits } from '../catalog/transport';
 import type { Source } from '../catalog/types';
 import { cleanupQueue } from './cleanup';
 import { importXmltv } from './epg';
+import { generation, stored } from './providerSteps.testkit';
 import { runSync } from './runSync';
 import { loadValidator, m3uValidatorKey } from './validators';
 
@@ -35,23 +36,11 @@ beforeEach(async () => {
   await Promise.all(db.tables.map((t) => t.clear()));
 });
 
-const fresh = async (id: number) => (await db.sources.get(id))!;
-const range = (cid: number) => [[cid, -1], [cid, Infinity]] as const;
-
-async function rows(cid: number) {
-  const [lo, hi] = range(cid);
-  return {
-    categories: await db.categories.where('[sourceId+kind]').between([cid, ''], [cid, '\uffff']).toArray(),
-    channels: await db.channels.where('[sourceId+ord]').between(lo, hi).toArray(),
-    movies: await db.movies.where('[sourceId+ord]').between(lo, hi).toArray(),
-    series: await db.series.where('[sourceId+ord]').between(lo, hi).toArray(),
-  };
-}
 
 /** What the screens see of a source: its generation and a digest of its rows. */
 async function visible(id: number) {
-  const { cid, counts } = await fresh(id);
-  const r = await rows(cid);
+  const { cid, counts } = await stored(id);
+  const r = await generation(cid);
   const ids = (list: { streamId?: number; seriesId?: number }[]) => list.map((x) => x.streamId ?? x.seriesId).sort((a, b) => a! - b!);
   return {
     cid, counts,
@@ -71,13 +60,13 @@ async function sourceOf(kind: keyof typeof KINDS, synced = true): Promise<Source
   const s: Source = { ...newSource(), name: kind, ...KINDS[kind]() };
   s.id = await db.sources.add(s);
   if (synced) await runSync({ source: s, transport: direct });
-  return fresh(s.id);
+  return stored(s.id);
 }
 
 /** "ok", or the failure's name. */
 async function outcome(source: Source, options: { parts?: Source['keptParts']; preserveFlags?: boolean } = {}): Promise<string> {
   try {
-    await runSync({ source: await fresh(source.id!), transport: direct, ...options });
+    await runSync({ source: await stored(source.id!), transport: direct, ...options });
     return 'ok';
   } catch (e) {
     return (e as Error).name;
@@ -107,14 +96,14 @@ describe('Xtream lists answered with something else than the list', () => {
     const after = await visible(s.id!);
     // A kept part comes over into the new generation unchanged.
     expect({ ...after, cid: before.cid }).toEqual(before);
-    if (result === 'ok') expect((await fresh(s.id!)).keptParts).toEqual([action.includes('vod') ? 'movie' : 'series']);
+    if (result === 'ok') expect((await stored(s.id!)).keptParts).toEqual([action.includes('vod') ? 'movie' : 'series']);
   });
 
   it('the same answers on a first sync leave the source without any generation', async () => {
     const s = await sourceOf('xtream', false);
     fp.setFaults({ action: 'get_live_streams', answer: 'auth0' });
     expect(await outcome(s)).toBe('XtreamAuthError');
-    expect((await fresh(s.id!)).cid).toBe(0);
+    expect((await stored(s.id!)).cid).toBe(0);
     expect(await db.channels.count()).toBe(0);
   });
 
@@ -131,7 +120,7 @@ describe('Xtream lists answered with something else than the list', () => {
     fp.setFaults({ action: 'get_vod_streams', answer: 'null' });
     expect(await outcome(s, { parts: ['movie'], preserveFlags: true })).toBe('ok');
     expect(await visible(s.id!)).toEqual(before);
-    expect((await fresh(s.id!)).keptParts).toEqual(['movie']);
+    expect((await stored(s.id!)).keptParts).toEqual(['movie']);
   });
 });
 
@@ -140,8 +129,8 @@ describe('a TV-mode category load answered with something else than the list', (
   async function tvSource(): Promise<Source> {
     const s = await sourceOf('xtream', false);
     await db.sources.update(s.id!, { vodOnDemand: true });
-    await runSync({ source: await fresh(s.id!), transport: direct });
-    return fresh(s.id!);
+    await runSync({ source: await stored(s.id!), transport: direct });
+    return stored(s.id!);
   }
 
   it.each<OddAnswer>(['html', 'null', 'auth0'])('%s fails and the films loaded before stay', async (answer) => {
@@ -194,7 +183,7 @@ describe('playlists that end with nothing usable', () => {
     const validator = await loadValidator(m3uValidatorKey(fp.playlistUrl));
     fp.touch();
     fp.setFaults({ path: '/files/playlist.m3u', answer });
-    const err = await runSync({ source: await fresh(s.id!), transport: direct }).catch((e: Error) => e);
+    const err = await runSync({ source: await stored(s.id!), transport: direct }).catch((e: Error) => e);
     expect(err).toMatchObject({ message: 'not-m3u' });
     expect(await visible(s.id!)).toEqual(before);
     expect(await loadValidator(m3uValidatorKey(fp.playlistUrl))).toEqual(validator);
@@ -208,7 +197,7 @@ describe('a playlist of addresses that cannot be played', () => {
     await db.sources.update(s.id!, { m3uUrl: 'file:list.m3u' });
     const text = '#EXTM3U\n#EXTINF:-1,One\nrtmp://h/live/1\n#EXTINF:-1,Two\nfile:///etc/passwd\n';
     await db.details.put({ key: `m3ufile:${s.id}`, json: text, fetchedAt: Date.now() });
-    await expect(runSync({ source: await fresh(s.id!), transport: direct })).rejects.toThrow('not-m3u');
+    await expect(runSync({ source: await stored(s.id!), transport: direct })).rejects.toThrow('not-m3u');
     expect(await visible(s.id!)).toEqual(before);
   });
 });
@@ -268,16 +257,16 @@ describe('a server that trickles bytes', () => {
     expect(new Set(asked.map((r) => r.query.category)).size).toBe(1);
     const after = await visible(s.id!);
     expect([after.movies, after.series, after.counts]).toEqual([before.movies, before.series, before.counts]);
-    expect((await fresh(s.id!)).keptParts).toEqual(['movie', 'series']);
+    expect((await stored(s.id!)).keptParts).toEqual(['movie', 'series']);
   });
 });
 
 describe('sloppy shapes that must still give the right catalogue', () => {
   it('single-quoted attributes and "|" address suffixes give the same channels, with clean addresses', async () => {
-    const plain = (await rows((await sourceOf('m3u')).cid)).channels;
+    const plain = (await generation((await sourceOf('m3u')).cid)).channels;
     await Promise.all(db.tables.map((t) => t.clear()));
     fp.config.m3uQuirks = true;
-    const quirky = (await rows((await sourceOf('m3u')).cid)).channels;
+    const quirky = (await generation((await sourceOf('m3u')).cid)).channels;
     const fields = (c: (typeof plain)[number]) => [c.streamId, c.name, c.catExt, c.epg, c.logo, c.num, c.archive];
     expect(quirky.map(fields)).toEqual(plain.map(fields));
     expect(quirky.map((c) => c.url)).toEqual(plain.map((c) => c.url));
@@ -287,7 +276,7 @@ describe('sloppy shapes that must still give the right catalogue', () => {
   it.each<keyof typeof KINDS>(['xtream', 'stalker'])('%s: repeated categories and channels become one row each', async (kind) => {
     fp.config.repeats = true;
     const s = await sourceOf(kind);
-    const r = await rows(s.cid);
+    const r = await generation(s.cid);
     const keys = r.categories.map((c) => `${c.kind}:${c.extId}`);
     expect(new Set(keys).size).toBe(keys.length);
     expect(r.categories.filter((c) => c.kind === 'live')).toHaveLength(fp.catalogue.categories('live').length);
@@ -299,7 +288,7 @@ describe('sloppy shapes that must still give the right catalogue', () => {
   it('date texts in times and "N/A" or "" ratings read as what they mean', async () => {
     fp.config.oddNumbers = true;
     const s = await sourceOf('xtream');
-    const r = await rows(s.cid);
+    const r = await generation(s.cid);
     const raw = (await (await fetch(`${fp.xtreamServer}/player_api.php?username=demo&password=secret&action=get_vod_streams`)).json()) as {
       stream_id: unknown; rating: unknown; rating_5based: unknown;
     }[];
