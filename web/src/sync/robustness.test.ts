@@ -36,7 +36,6 @@ beforeEach(async () => {
   await Promise.all(db.tables.map((t) => t.clear()));
 });
 
-
 /** What the screens see of a source: its generation and a digest of its rows. */
 async function visible(id: number) {
   const { cid, counts } = await stored(id);
