@@ -89,3 +89,41 @@ export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; 
   };
   return { page, host, quit, opened, shell };
 }
+
+/**
+ * Stores a source record as the add-source form does, straight into the page's
+ * database, with `username` and `password` sealed by the host; the next page
+ * load's launch sequence then picks it up.
+ */
+export async function storeSealedSource(
+  page: Page,
+  fields: Record<string, unknown>,
+  username: string,
+  password: string,
+): Promise<void> {
+  await page.evaluate(
+    async ({ fields, username, password }) => {
+      const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
+      // The launch sequence creates the database; wait until it exists.
+      for (let i = 0; i < 100; i++) {
+        if ((await indexedDB.databases()).some((d) => d.name === 'zaraduv-desktop')) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const record = { ...fields, username: await z.encrypt(username), password: await z.encrypt(password) };
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('sources', 'readwrite');
+          tx.objectStore('sources').add(record);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    { fields, username, password },
+  );
+}
