@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
-import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
+import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
 
 afterAll(() => removeTempFolders());
 
@@ -16,37 +16,9 @@ interface StoredCatalog {
   rows: Record<'categories' | 'channels' | 'movies' | 'series' | 'programs', number>;
 }
 
-/**
- * Stores a source as the add-source form does: a new record with the
- * defaults of a new source and its credentials sealed by the host.
- */
-async function addXtreamSource(page: Page, server: string, username: string, password: string): Promise<void> {
-  await page.evaluate(
-    async ({ fields, username, password }) => {
-      const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
-      // The launch sequence creates the database; wait until it exists.
-      for (let i = 0; i < 100; i++) {
-        if ((await indexedDB.databases()).some((d) => d.name === 'zaraduv-desktop')) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const record = { ...fields, username: await z.encrypt(username), password: await z.encrypt(password) };
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('sources', 'readwrite');
-          tx.objectStore('sources').add(record);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    },
-    { fields: { ...newSource(), name: 'E2E provider', server, userAgent: AGENT }, username, password },
-  );
-}
+/** Stores a source as the add-source form does: the defaults of a new source, credentials sealed by the host. */
+const addXtreamSource = (page: Page, server: string, username: string, password: string) =>
+  storeSealedSource(page, { ...newSource(), name: 'E2E provider', server, userAgent: AGENT }, username, password);
 
 /** The first source as stored and the number of rows of each catalogue table under its `cid`. */
 function readCatalog(page: Page): Promise<StoredCatalog> {
