@@ -7,18 +7,10 @@ import { streamJsonArray } from '../web/src/catalog/jsonStream';
 import { itemLangBadge, categoryLangMap } from '../web/src/catalog/langBadges';
 import { foldText, parseChannelName } from '../web/src/catalog/text';
 import { langOfName, movieRowFromXtream, parseTitle } from '../web/src/catalog/titles';
+import { pick, rand } from './random';
 
 const ROWS = Number(process.argv[2]) || 200_000;
 
-// Small seeded generator so every run measures the same names.
-let seed = 0x2545f491;
-function rand(n: number): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) % n;
-}
-const pick = <T>(list: readonly T[]): T => list[rand(list.length)];
 
 const PREFIXES = ['FR: ', 'UK: ', '|DE| ', '[AR] ', 'US - ', 'ES| ', '', '', 'IT ', 'TR: ', 'PT-BR: ', '4K: ', 'VIP | '];
 const CHANNELS = ['TF1', 'BBC One', 'ZDF', 'MBC Drama', 'FOX NEWS', 'Canal+ Sport', 'Eurosport 2', 'Rai Uno', 'Sky Sports: Main Event', 'beIN Sports 3', 'TRT 1', 'Globo', 'Al Jazeera', 'Cinéma Étoile', 'Россия 1', 'قناة الجزيرة'];

@@ -9,6 +9,7 @@ import { buildSearchWords, db } from '../web/src/catalog/db';
 import { channelsOf, moviesQuery, nowNext, searchByWords, searchChannels, seriesQuery } from '../web/src/catalog/queries';
 import { foldText } from '../web/src/catalog/text';
 import type { Category, Channel, Movie, Program, Series } from '../web/src/catalog/types';
+import { pick, rand } from './random';
 
 const SCALE = Number(process.argv[2]) || 1;
 const CHANNELS = Math.round(50_000 * SCALE);
@@ -19,14 +20,6 @@ const HOUR = 3600_000;
 const CID = 3;
 const RUNS = 15;
 
-let seed = 0x2545f491;
-function rand(n: number): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) % n;
-}
-const pick = <T>(list: readonly T[]): T => list[rand(list.length)];
 
 const CHANNEL_WORDS = ['tf1', 'bbc', 'one', 'sport', 'sports', 'canal', 'plus', 'news', 'cinema', 'kids', 'music', 'info', 'premier', 'star', 'stars', 'discovery', 'history', 'nature', 'eurosport', 'rai', 'zdf', 'fox', 'beinsports', 'mbc', 'drama', 'action', 'comedy', 'family', 'live', 'max'];
 const TITLE_WORDS = ['the', 'star', 'stars', 'story', 'war', 'wars', 'love', 'night', 'dark', 'king', 'kingdom', 'lost', 'last', 'man', 'men', 'city', 'return', 'rising', 'blood', 'black', 'house', 'home', 'storm', 'game', 'games', 'life', 'road', 'secret', 'shadow', 'world', 'time', 'water', 'fire', 'ice', 'iron', 'gold', 'golden', 'little', 'big', 'new'];
