@@ -16,7 +16,7 @@ import { createChromiumShell, findChromium } from '../app/shell';
 export const chromiumPath = findChromium(process.env.ZARADUV_CHROMIUM || null);
 export const repo = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const bundle = path.join(repo, 'app', 'dist', 'main.js');
-export const webDist = path.join(repo, 'app', 'web-dist', 'index.html');
+export const webDist = path.join(process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repo, 'app', 'web-dist'), 'index.html');
 
 const folders: string[] = [];
 
@@ -52,6 +52,8 @@ export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; 
     { ZARADUV_HEADLESS: '1', ZARADUV_USER_DATA: userData, ...opts.env },
     new URL('file://' + bundle).href,
   );
+  // Lets parallel test runs each serve their own interface build.
+  if (process.env.E2E_WEB_DIST) config.webRoot = path.resolve(process.env.E2E_WEB_DIST);
   const shell = createChromiumShell({
     executablePath: chromiumPath!,
     headless: true,
