@@ -84,6 +84,33 @@ export interface SyncContext {
 export type ProviderStep = (ctx: SyncContext, transport: Transport, signal: AbortSignal) => Promise<void>;
 export type M3uStep = (ctx: SyncContext, signal: AbortSignal) => Promise<void>;
 
+/** The provider steps; tests hand in their own. */
+export interface SyncSteps {
+  xtream: ProviderStep;
+  stalker: ProviderStep;
+  m3u: M3uStep;
+  migrateM3uFavoriteIds: (sourceId: number, oldCid: number) => Promise<number>;
+}
+
+export interface GuideImportResult {
+  written: number;
+  /** The guide answered 304. */
+  unchanged: boolean;
+}
+
+/** The guide step as the sync job calls it. */
+export interface GuideSteps {
+  importXmltv(
+    source: Source,
+    transport: Transport,
+    signal: AbortSignal,
+    receiver: ((ratio: number) => void) | undefined,
+    useValidator: boolean,
+  ): Promise<GuideImportResult>;
+  shortEpgFallback(source: Source, transport: Transport, signal: AbortSignal): Promise<number>;
+  markEpgSynced(sourceId: number): Promise<void>;
+}
+
 export interface LanguageSummary {
   languages: { code: string; categories: number }[];
   counts: CatalogCounts;

@@ -6,9 +6,9 @@ import { CancelledError, isAbortError } from '../catalog/errors';
 import { replayBody, type Transport } from '../catalog/transport';
 import type { Program, Source } from '../catalog/types';
 import { b64text, credsOf, shortEpg, xmltvUrl } from '../catalog/xtream';
-import type { GuideImportResult } from './job';
+import type { GuideImportResult } from './context';
 import { throwIfAborted } from './progress';
-import { mergePartsAt } from './runSync';
+import { markEpgSynced } from './sourceMarks';
 import { createXmltvScanner, type ScannedProgram } from './epgScanner';
 import {
   conditionalFetch,
@@ -29,7 +29,8 @@ export {
   type ScannedProgram,
   type XmltvScanner,
 } from './epgScanner';
-export type { GuideImportResult } from './job';
+export type { GuideImportResult } from './context';
+export { markEpgSynced } from './sourceMarks';
 
 /** The guide window: from 3 h before now to 48 h after. */
 export const EPG_PAST_MS = 10800000;
@@ -397,14 +398,6 @@ export async function pruneProgrammes(cid: number, now: number = Date.now()): Pr
   if (excess <= 0) return;
   const ids = await db.programs.where('[sourceId+end]').between(lo, hi, true, true).limit(excess).primaryKeys();
   for (let i = 0; i < ids.length; i += DELETE_CHUNK) await db.programs.bulkDelete(ids.slice(i, i + DELETE_CHUNK));
-}
-
-/** Records that the source's guide part was synced now. */
-export async function markEpgSynced(sourceId: number): Promise<void> {
-  const source = await db.sources.get(sourceId);
-  if (!source) return;
-  const now = Date.now();
-  await db.sources.update(sourceId, { partsAt: mergePartsAt(source, ['epg'], now), lastSyncAt: now });
 }
 
 /** The guide step of the sync job. */

@@ -5,13 +5,14 @@ import { db } from '../catalog/db';
 import type { CatalogKind, Movie, Series } from '../catalog/types';
 import type { SyncContext } from './context';
 import { isAbort } from './progress';
+import { markSwitched } from './sourceMarks';
 import { isStorageFull } from './writers';
 
 const COPY_CHUNK = 5000;
 
 /** Points the source at the new generation with the counts so far (a first sync, after live). */
 export async function switchToNewGeneration(ctx: SyncContext): Promise<void> {
-  if (ctx.source.id != null) await db.sources.update(ctx.source.id, { cid: ctx.cid, counts: { ...ctx.counts } });
+  await markSwitched(ctx.source, ctx.cid, ctx.counts);
   ctx.switched = true;
 }
 

@@ -4,8 +4,8 @@ import { db } from '../catalog/db';
 import { isAbortError } from '../catalog/errors';
 import type { Transport } from '../catalog/transport';
 import type { CatalogCounts, Source, SyncPart } from '../catalog/types';
-import type { SyncProgress } from './context';
-import { runSync, type SyncSteps } from './runSync';
+import type { GuideImportResult, GuideSteps, SyncProgress, SyncSteps } from './context';
+import { runSync } from './runSync';
 import { defaultGuideSteps, defaultSteps } from './steps';
 
 export interface SyncJobRequest {
@@ -16,24 +16,7 @@ export interface SyncJobRequest {
   parts?: SyncPart[];
 }
 
-export interface GuideImportResult {
-  written: number;
-  /** The guide answered 304. */
-  unchanged: boolean;
-}
-
-/** The guide step as the job calls it. */
-export interface GuideSteps {
-  importXmltv(
-    source: Source,
-    transport: Transport,
-    signal: AbortSignal,
-    receiver: ((ratio: number) => void) | undefined,
-    useValidator: boolean,
-  ): Promise<GuideImportResult>;
-  shortEpgFallback(source: Source, transport: Transport, signal: AbortSignal): Promise<number>;
-  markEpgSynced(sourceId: number): Promise<void>;
-}
+export type { GuideImportResult, GuideSteps } from './context';
 
 export const ERROR_TEXT_MAX = 200;
 

@@ -3,69 +3,27 @@
 // of the current one (in place).
 import { allocatePendingCid, clearCatalog, db, markCidPending, purgeOrphanCatalogs } from '../catalog/db';
 import { refreshFavoriteTitles, rekeyItem, rematchMissingFavorites } from '../catalog/favorites';
-import type { CatalogCounts, CatalogKind, Source, SyncPart } from '../catalog/types';
+import type { CatalogCounts, CatalogKind, Source } from '../catalog/types';
 import {
   catalogKinds,
-  sourceParts,
   type CategoryFlags,
-  type M3uStep,
-  type ProviderStep,
   type RunSyncOptions,
   type SyncContext,
   type SyncPhase,
   type SyncProgress,
+  type SyncSteps,
 } from './context';
 import { queueOldCatalog } from './cleanup';
-import { defaultSteps } from './steps';
 import { createSyncTimer, MonotonicProgress, ProgressThrottle, throwIfAborted } from './progress';
+import { markSynced } from './sourceMarks';
+import { defaultSteps } from './steps';
 import { downloadM3u, isLocalPlaylist, M3U_ID_VERSION, m3uValidatorKey, storeValidator, type HttpValidator } from './validators';
 import { clearCatFlags, flagKey, isStorageFull, loadCatFlags, saveCatFlags, storageFullError } from './writers';
 
-/** The provider steps; tests hand in their own. */
-export interface SyncSteps {
-  xtream: ProviderStep;
-  stalker: ProviderStep;
-  m3u: M3uStep;
-  migrateM3uFavoriteIds: (sourceId: number, oldCid: number) => Promise<number>;
-}
+export { markSynced, mergePartsAt } from './sourceMarks';
+export type { SyncSteps } from './context';
 
 const ZERO_COUNTS: CatalogCounts = { live: 0, movie: 0, series: 0 };
-
-/** A record of every part the source has, each at its last sync time; the given parts at `time`. */
-export function mergePartsAt(
-  source: Pick<Source, 'type' | 'epgUrl' | 'partsAt' | 'lastSyncAt'>,
-  parts: readonly SyncPart[],
-  time: number,
-): Partial<Record<SyncPart, number>> {
-  const out: Partial<Record<SyncPart, number>> = {};
-  for (const part of sourceParts(source)) out[part] = source.partsAt?.[part] ?? (source.lastSyncAt || 0);
-  for (const part of parts) out[part] = time;
-  return out;
-}
-
-/** Marks the source synced for `parts`; kinds kept now stay listed (and due) in `keptParts`. */
-export async function markSynced(
-  source: Source,
-  parts: readonly SyncPart[],
-  counts: CatalogCounts,
-  extra: Partial<Source> = {},
-  keptNow: readonly CatalogKind[] = [],
-): Promise<void> {
-  const now = Date.now();
-  const stored = (source.id != null ? await db.sources.get(source.id) : undefined) ?? source;
-  const kept = [...new Set([...(stored.keptParts ?? []).filter((p) => !parts.includes(p)), ...keptNow])];
-  const changes: Partial<Source> = {
-    ...extra,
-    counts: { ...counts },
-    lastSyncAt: now,
-    state: 'ready',
-    error: undefined,
-    partsAt: mergePartsAt(stored, parts, now),
-    keptParts: kept.length > 0 ? kept : undefined,
-  };
-  if (source.id != null) await db.sources.update(source.id, changes);
-  Object.assign(source, changes);
-}
 
 const ignore = () => {};
 
