@@ -186,6 +186,17 @@ describe('full sync', () => {
     expect(await pending()).toEqual([]);
   });
 
+  it('a failed first sync leaves a generation that another sync switched in since', async () => {
+    const s = await addSource();
+    await expect(
+      runSync(
+        { source: s, transport: direct },
+        stepsOf({ afterLive: async () => void (await db.sources.update(s.id!, { cid: 77 })), failMovies: () => new HttpError(500) }),
+      ),
+    ).rejects.toMatchObject({ name: 'HttpError' });
+    expect((await fresh(s.id!)).cid).toBe(77);
+  });
+
   it('a cancel noticed after the step discards the new generation', async () => {
     const s = await syncedSource();
     const ctl = new AbortController();

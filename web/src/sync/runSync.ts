@@ -15,7 +15,7 @@ import {
 } from './context';
 import { queueOldCatalog } from './cleanup';
 import { createSyncTimer, MonotonicProgress, ProgressThrottle, throwIfAborted } from './progress';
-import { markSynced } from './sourceMarks';
+import { markSynced, withdrawSwitch } from './sourceMarks';
 import { defaultSteps } from './steps';
 import { downloadM3u, isLocalPlaylist, M3U_ID_VERSION, m3uValidatorKey, storeValidator, type HttpValidator } from './validators';
 import { clearCatFlags, flagKey, isStorageFull, loadCatFlags, saveCatFlags, storageFullError } from './writers';
@@ -188,8 +188,6 @@ async function afterSwitch(ctx: SyncContext, steps: SyncSteps, hadIds: number | 
 
 /** A failed full sync: the source goes back off a switched-in generation, whose rows go. */
 async function discardGeneration(ctx: SyncContext): Promise<void> {
-  if (ctx.switched && ctx.source.id != null) {
-    await db.sources.update(ctx.source.id, { cid: 0, counts: { ...ZERO_COUNTS } }).catch(ignore);
-  }
+  if (ctx.switched) await withdrawSwitch(ctx.source, ctx.cid).catch(ignore);
   await clearCatalog(ctx.cid).catch(ignore);
 }
