@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     `Files    ${fp.playlistUrl}`,
     `         ${fp.guideUrl}`,
     `         ${fp.guideGzUrl}`,
+    `Media    live ${fp.liveUrl(1)}  ${fp.liveUrl(1, 'm3u8')}`,
+    `         films ${fp.filmUrl(1, 'mkv')} (and .mp4, .ts, .m3u8)   ${fp.mediaUrl('hevc.mp4')}`,
     '',
     'Ctrl+C to stop.',
   ];

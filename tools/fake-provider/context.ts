@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalogue } from './catalog';
 import type { FaultEffects } from './faults';
+import type { MediaSet } from './mediafiles';
 
 export type AccountStatus = 'Active' | 'Expired' | 'Banned' | 'Disabled';
 export type StalkerEndpoint = 'portal.php' | 'server/load.php' | 'stalker_portal/server/load.php';
@@ -57,6 +58,8 @@ export interface RequestContext {
   catalogue: Catalogue;
   /** Bumped by `touch()`: the plain files and validators change with it. */
   revision: { n: number; at: number };
+  /** The media files, made by ffmpeg on first use. */
+  media: () => Promise<MediaSet>;
 }
 
 /** The fault asks for the surface's own empty document. */

@@ -26,6 +26,8 @@ export interface FaultEffects {
   truncateAfterItems?: number;
   /** Send this many body bytes, then destroy the socket. */
   closeAfterBytes?: number;
+  /** Live MPEG-TS: after this many bytes (rounded up to a whole packet) send only null packets, so bytes flow but picture and sound stop. */
+  freezeAfterBytes?: number;
   /** Portal calls answer as for an expired token (401 or "Authorization failed."). */
   expiredToken?: boolean;
   /** Answer 200 with something other than the document asked for (see `OddAnswer`). */
@@ -52,7 +54,7 @@ export interface RequestTarget {
 }
 
 const EFFECT_KEYS = [
-  'status', 'delayHeadersMs', 'bytesPerSecond', 'stallAfterBytes', 'truncateAfterBytes', 'truncateAfterItems', 'closeAfterBytes', 'expiredToken',
+  'status', 'delayHeadersMs', 'bytesPerSecond', 'stallAfterBytes', 'truncateAfterBytes', 'truncateAfterItems', 'closeAfterBytes', 'freezeAfterBytes', 'expiredToken',
   'answer',
 ] as const satisfies readonly (keyof FaultEffects)[];
 

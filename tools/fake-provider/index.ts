@@ -28,7 +28,10 @@
  *   other call needs the bearer token of that MAC, else 401 or "Authorization failed."
  *   (`stalkerAuthFailure`).
  * - "/files/playlist.m3u", "/files/guide.xml", "/files/guide.xml.gz": `touch()` changes their validators.
- * - "/live/", "/movie/", "/series/", "/streaming/timeshift.php": stream paths (see media.ts).
+ * - "/live/", "/movie/", "/series/", "/streaming/timeshift.php", "/hls/", "/media/": streams made by ffmpeg on
+ *   first use (see media.ts and mediafiles.ts): live MPEG-TS and HLS, films and episodes as files with byte
+ *   ranges (MP4, Matroska with SRT/ASS/WebVTT, MP4 with tx3g, TS, AVI), HEVC and AC-3 samples. `await fp.media()`
+ *   makes them ahead; `fp.liveUrl(id)`, `fp.filmUrl(id, 'mkv')`, `fp.episodeUrl(id, 'mp4')`, `fp.mediaUrl('hevc.mp4')`.
  *
  * Sizes and shape: `live`, `movies`, `series`, `categories` (per kind), `maxSeasons`, `episodesPerSeason`,
  * `programmesPerChannel`, `now` (the instant the guide is centred on; pass it for byte-identical guides).
@@ -40,7 +43,7 @@
  * Faults (`FaultRule`, see faults.ts) match a path, an action ("get_vod_streams",
  * "vod.get_ordered_list") and query values, or everything; `times` limits a rule to the next
  * N matching requests. Effects: status, delayHeadersMs, bytesPerSecond, stallAfterBytes,
- * truncateAfterBytes, truncateAfterItems, closeAfterBytes, expiredToken, and `answer`: status 200 with
+ * truncateAfterBytes, truncateAfterItems, closeAfterBytes, freezeAfterBytes (live TS), expiredToken, and `answer`: status 200 with
  * an HTML page, `null`, an error object, the auth-0 object, non-JSON text, or the surface's empty
  * document ("empty": `[]`, `{"js":[]}`, a playlist without entries, a guide without programmes).
  * A trickling server is `bytesPerSecond` with a small rate; it applies to every surface.
@@ -49,6 +52,7 @@ import { Catalogue, type CatalogueOptions } from './catalog';
 import type { ProviderConfig, StalkerEndpoint } from './context';
 import { FaultSet, type FaultRule } from './faults';
 import { listen, type RequestRecord, type ServerState } from './server';
+import { ensureMedia, type MediaName, type MediaSet } from './mediafiles';
 import { StalkerSessions } from './stalker';
 
 export type { CatalogueOptions, CategoryInfo, ChannelInfo, EpisodeInfo, Kind, MovieInfo, Programme, SeriesInfo } from './catalog';
@@ -57,12 +61,17 @@ export type { FaultEffects, FaultMatch, FaultRule, OddAnswer } from './faults';
 export type { RequestRecord } from './server';
 export { Catalogue } from './catalog';
 export { stalkerSeriesId } from './stalker';
+export { filmMedia, LIVE_WINDOW } from './media';
+export { CLIP_SECONDS, ensureMedia, HLS_SECONDS, LIVE_TS_SECONDS, MEDIA_CUES, MEDIA_NAMES } from './mediafiles';
+export type { HlsSegment, MediaCue, MediaName, MediaSet } from './mediafiles';
 
 export interface FakeProviderOptions extends CatalogueOptions, Partial<ProviderConfig> {
   /** 0 (the default) picks a free port. */
   port?: number;
   /** How many requests the log keeps (the newest). */
   logLimit?: number;
+  /** Cache folder of the media files (made there by ffmpeg when missing). */
+  mediaDir?: string;
 }
 
 export interface FakeProvider {
@@ -94,6 +103,15 @@ export interface FakeProvider {
   expireTokens(): void;
   /** Change the plain files' and documents' validators (new ETag, Last-Modified now). */
   touch(): void;
+  /** Makes the media files now (else the first stream request does). */
+  media(): Promise<MediaSet>;
+  /** Live channel: endless MPEG-TS ("ts") or live HLS ("m3u8"). */
+  liveUrl(streamId: number, ext?: 'ts' | 'm3u8'): string;
+  /** Film or episode file; which file an id gets: `filmMedia`. */
+  filmUrl(streamId: number, ext: string): string;
+  episodeUrl(episodeId: number, ext: string): string;
+  /** One file of the set by name. */
+  mediaUrl(name: MediaName): string;
   close(): Promise<void>;
 }
 
@@ -138,6 +156,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     lengths: new Map(),
     logLimit: options.logLimit ?? 50_000,
     baseUrl: '',
+    media: () => ensureMedia(options.mediaDir),
   };
   const running = await listen(state, options.port ?? 0);
   const base = state.baseUrl;
@@ -177,6 +196,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       state.revision.n++;
       state.revision.at = Math.max(state.revision.at + 1000, Math.floor(Date.now() / 1000) * 1000);
     },
+    media: state.media,
+    liveUrl: (id, ext = 'ts') => `${base}/live/${encodeURIComponent(config.username)}/${encodeURIComponent(config.password)}/${id}.${ext}`,
+    filmUrl: (id, ext) => `${base}/movie/${encodeURIComponent(config.username)}/${encodeURIComponent(config.password)}/${id}.${ext}`,
+    episodeUrl: (id, ext) => `${base}/series/${encodeURIComponent(config.username)}/${encodeURIComponent(config.password)}/${id}.${ext}`,
+    mediaUrl: (name) => `${base}/media/${name}`,
     close: () => running.close(),
   };
 }

@@ -7,6 +7,7 @@ import type { ProviderConfig, RequestContext, StalkerEndpoint } from './context'
 import { plainFile } from './documents';
 import type { FaultSet } from './faults';
 import { isMediaPath, mediaRoute } from './media';
+import type { MediaSet } from './mediafiles';
 import { sendReply, statusReply, textReply, type Reply } from './reply';
 import { portalPage, stalkerApi, type StalkerSessions } from './stalker';
 import { getPhp, playerApi, xmltvPhp } from './xtream';
@@ -33,6 +34,8 @@ export interface ServerState {
   lengths: Map<string, number>;
   logLimit: number;
   baseUrl: string;
+  /** The media set, made on first use. */
+  media: () => Promise<MediaSet>;
 }
 
 const STALKER_PATHS: Record<string, StalkerEndpoint> = {
@@ -41,7 +44,7 @@ const STALKER_PATHS: Record<string, StalkerEndpoint> = {
   '/stalker_portal/server/load.php': 'stalker_portal/server/load.php',
 };
 
-function route(ctx: RequestContext, state: ServerState): Reply | undefined {
+function route(ctx: RequestContext, state: ServerState): Reply | Promise<Reply> | undefined {
   const { path } = ctx;
   switch (path) {
     case '/player_api.php': return playerApi(ctx);
@@ -69,11 +72,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, state: ServerSt
   const fault = state.faults.take({ path, query: url.searchParams });
   const ctx: RequestContext = {
     req, res, path, query: url.searchParams, fault, baseUrl: state.baseUrl,
-    config: state.config, catalogue: state.catalogue, revision: state.revision,
+    config: state.config, catalogue: state.catalogue, revision: state.revision, media: state.media,
   };
   let reply: Reply;
   if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'POST') reply = statusReply(405);
-  else reply = route(ctx, state) ?? textReply(404, 'not found');
+  else reply = (await route(ctx, state)) ?? textReply(404, 'not found');
   await sendReply(req, res, reply, fault, state.lengths);
 }
 
