@@ -252,6 +252,27 @@ describe('transportFetch', () => {
     await vi.waitFor(() => expect(closed).toBe(true));
   });
 
+  it.each([
+    // Headers after 300 ms, then 16000 bytes within 40 ms: the wait for the headers is no stall.
+    ['slow to start, then flowing', 300, 0, [4000, 4000, 4000, 4000]],
+    // Headers at once, then a short answer whose only chunk comes after the window.
+    ['short and late', 0, 300, [500]],
+  ])('reads an answer %s without StalledError', async (_name, headersMs, bodyMs, chunks) => {
+    handler = async (_req, res) => {
+      await sleep(headersMs);
+      res.writeHead(200);
+      res.flushHeaders();
+      await sleep(bodyMs);
+      for (const n of chunks) {
+        res.write('z'.repeat(n));
+        await sleep(10);
+      }
+      res.end();
+    };
+    const res = await transportFetch(direct, `${origin}/x`, { stall: { windowMs: 200, minBytes: 10000 } });
+    expect(await readAll(res)).toBe(chunks.reduce((a, b) => a + b, 0));
+  });
+
   it('does not count the time the reader spends on a batch as a stall', async () => {
     handler = async (_req, res) => {
       res.writeHead(200);

@@ -300,15 +300,6 @@ export async function transportFetch(
   let heldSince = 0;
   let heldTotal = 0;
   const networkClock = () => Date.now() - heldTotal - (heldSince ? Date.now() - heldSince : 0);
-  const stall = options.stall;
-  const meter = stall
-    ? new StallMeter(
-        (stall !== true && stall.windowMs) || limits.stall.windowMs,
-        (stall !== true && stall.minBytes) || limits.stall.minBytes,
-        networkClock,
-      )
-    : null;
-
   let res: Response;
   let url = '';
   try {
@@ -335,6 +326,19 @@ export async function transportFetch(
   }
 
   const reader = res.body.getReader();
+  // The wait for the headers has its own limits (the idle one here, the proxy's upstream):
+  // a server slow to start and quick to flow is healthy, so the first window starts now.
+  const stall = options.stall;
+  const meter = stall
+    ? new StallMeter(
+        (stall !== true && stall.windowMs) || limits.stall.windowMs,
+        (stall !== true && stall.minBytes) || limits.stall.minBytes,
+        networkClock,
+      )
+    : null;
+  // A window that fell short is held against the answer only when more of it follows:
+  // the chunk that completes a short answer never fails it.
+  let shortWindow: unknown = null;
   // The headers are in; the caller's delay before its first read is not network time.
   idle.pause();
   heldSince = Date.now();
@@ -365,9 +369,16 @@ export async function transportFetch(
         // Until the next pull the reader is busy with this chunk: that is not network time.
         idle.pause();
         heldSince = Date.now();
-        try {
-          meter?.onRead(chunk.value.byteLength);
-        } catch (e) {
+        if (shortWindow === null) {
+          try {
+            meter?.onRead(chunk.value.byteLength);
+          } catch (e) {
+            shortWindow = e;
+            controller.enqueue(chunk.value);
+            return;
+          }
+        } else {
+          const e = shortWindow;
           idle.abort(e);
           fail(controller, e);
           reader.cancel(e).catch(() => {});

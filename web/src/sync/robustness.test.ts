@@ -260,6 +260,24 @@ describe('a server that trickles bytes', () => {
   });
 });
 
+describe('a healthy server slow to start its answers', () => {
+  let previous: NetLimits;
+  // The real limits scaled down 150 times: a 300 ms stall window, 800 ms without data.
+  beforeEach(() => void (previous = setNetLimits({ idleMs: 800, stall: { windowMs: 300, minBytes: 65536 } })));
+  afterEach(() => void setNetLimits(previous));
+
+  it('a portal whose headers take longer than a stall window syncs', async () => {
+    const s = await sourceOf('stalker', false);
+    // 60 s before the headers, as scaled here; the channels then flow in pieces, well above the minimum rate.
+    fp.setFaults([
+      ...['itv.get_genres', 'vod.get_categories'].map((action) => ({ action, delayHeadersMs: 400 })),
+      { action: 'itv.get_all_channels', delayHeadersMs: 400, bytesPerSecond: 400000 },
+    ]);
+    expect(await outcome(s)).toBe('ok');
+    expect((await visible(s.id!)).channels).toHaveLength([...fp.catalogue.channels()].filter((c) => !c.separator).length);
+  });
+});
+
 describe('sloppy shapes that must still give the right catalogue', () => {
   it('single-quoted attributes and "|" address suffixes give the same channels, with clean addresses', async () => {
     const plain = (await generation((await sourceOf('m3u')).cid)).channels;
