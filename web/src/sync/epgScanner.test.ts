@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { xmltvTime } from '../../../tools/fake-provider/documents';
 import {
@@ -143,4 +144,82 @@ describe('createXmltvScanner', () => {
     expect(batches.reduce((n, b) => n + b.length, 0)).toBe(4500);
     for (const b of batches.slice(0, -1)) expect(b.length).toBeGreaterThanOrEqual(SCAN_BATCH);
   });
+
+  it('reads attributes in single quotes like double-quoted ones', () => {
+    const doc = readFileSync(new URL('./testdata/guide-single-quoted.xml', import.meta.url), 'utf8');
+    const { rows, end } = scanEnd(['17', "L'Equipe.fr"], [doc]);
+    expect(rows).toEqual([
+      { epg: '17', start: NOW - H, end: NOW + H / 2, title: '朝闻天下', desc: '新闻直播' },
+      { epg: '17', start: NOW + H / 2, end: NOW + H, title: '法律讲堂 & 生活', desc: '' },
+      { epg: "L'Equipe.fr", start: NOW, end: NOW + H, title: "L'Équipe du soir", desc: 'Le "débrief" du jour' },
+    ]);
+    expect(end.cut).toBe(false);
+  });
 });
+
+/** Scans the chunks and also keeps what `end` said. */
+function scanEnd(wanted: string[], chunks: string[]) {
+  const rows: ScannedProgram[] = [];
+  const scanner = createXmltvScanner(wanted, W_START, W_END, (batch) => rows.push(...batch));
+  for (const c of chunks) scanner.push(c);
+  return { rows, end: scanner.end(), scanner };
+}
+
+describe('broken guides', () => {
+  const head = '<?xml version="1.0"?>\n<tv>\n<channel id="a"><display-name>A</display-name></channel>\n';
+  const good = (i: number) => programme('a', NOW + i * H, NOW + (i + 1) * H, `<title>P${i}</title>`);
+  const whole = head + good(0) + good(1) + '</tv>\n';
+
+  it.each<[string, string, boolean]>([
+    ['a whole guide', whole, false],
+    ['junk after the end tag', whole + '<!-- 0.2 s -->\n\u0000', false],
+    ['an end tag with a blank', head + good(0) + '</tv >', false],
+    ['no end tag', head + good(0) + good(1), true],
+    ['cut inside a programme', head + good(0) + good(1).slice(0, 70), true],
+    ['cut inside a start tag', head + good(0) + '<programme start="2024', true],
+    ['cut among the channels', head.slice(0, 40), true],
+    ['an empty answer', '', true],
+    ['a programme left open before the end tag', head + good(0) + good(1).replace('</programme>', '') + '</tv>', true],
+  ])('%s: cut %s', (_label, doc, cut) => {
+    for (const size of [doc.length || 1, 3, 64]) expect(scanEnd(['a'], splitEvery(doc, size)).end.cut).toBe(cut);
+  });
+
+  it('drops a programme that never closes before the next one starts, however the text is split', () => {
+    const broken = `<programme start="${xt(NOW)}" stop="${xt(NOW + H)}" channel="a"><title>lost</title>\n`;
+    const doc = head + good(0) + broken + broken + good(1) + '</tv>';
+    for (const size of [doc.length, 1, 5, 64]) {
+      expect(scanEnd(['a'], splitEvery(doc, size)).rows.map((r) => r.title)).toEqual(['P0', 'P1']);
+    }
+  });
+
+  it('keeps only what follows the last start tag of unclosed programmes', () => {
+    const unclosed = Array.from({ length: 400 }, (_, i) => `<programme start="${xt(NOW)}" stop="${xt(NOW + H)}" channel="a"><title>${i}`).join('');
+    const { scanner } = scanEnd(['a'], []);
+    let peak = 0;
+    for (let k = 0; k < 40; k++) {
+      for (const chunk of splitEvery(unclosed, 4096)) {
+        scanner.push(chunk);
+        peak = Math.max(peak, scanner.buffered);
+      }
+    }
+    // One unfinished element and the chunk that brought it.
+    expect(peak).toBeLessThan(4096 + 100);
+    expect(scanner.end().cut).toBe(true);
+  });
+
+  it('gives up an endless programme and says the guide was cut when it ends inside it', () => {
+    const { scanner } = scanEnd(['a'], []);
+    scanner.push(head + `<programme start="${xt(NOW)}" stop="${xt(NOW + H)}" channel="a"><title>`);
+    for (let i = 0; i < 24; i++) scanner.push('<title>x'.repeat(8192));
+    expect(scanner.buffered).toBeLessThanOrEqual(MAX_ELEMENT_CHARS + 65536);
+    expect(scanner.end().cut).toBe(true);
+  });
+
+  it('reads the first title of a body full of unclosed title tags', () => {
+    const body = '<titles>no</titles><title lang="x">first</title><title>second</title>';
+    expect(scanAll(['a'], [programme('a', NOW, NOW + H, body)]).rows[0]!.title).toBe('first');
+    const unclosed = '<title>'.repeat(20000) + '<desc>d</desc>';
+    expect(scanAll(['a'], [programme('a', NOW, NOW + H, unclosed)]).rows[0]).toMatchObject({ title: '', desc: 'd' });
+  });
+});
+

@@ -11,22 +11,36 @@ export interface ScannedProgram {
   desc: string;
 }
 
+/** How a guide document ended, as the scanner saw it. */
+export interface XmltvScanEnd {
+  /**
+   * The document was cut: it ended inside a programme element, or without its
+   * closing "</tv>". What was read may be only part of the guide, so the import
+   * fails and keeps the stored one.
+   */
+  cut: boolean;
+}
+
 export interface XmltvScanner {
   push(text: string): void;
-  end(): void;
+  end(): XmltvScanEnd;
   /** Characters held back for the next push. */
   readonly buffered: number;
 }
 
-/** The parts of a programme element: start tag, end tag, its attributes and the first title and desc. */
+/**
+ * The parts of a programme element: start tag, end tag, its attributes (values
+ * in double or single quotes, as XML allows) and the elements whose first
+ * content it reads.
+ */
 export const PROGRAMME_PATTERN = {
   open: '<programme',
   close: '</programme>',
-  start: /\bstart="([^"]*)"/,
-  stop: /\bstop="([^"]*)"/,
-  channel: /\bchannel="([^"]*)"/,
-  title: /<title\b[^>]*>([\s\S]*?)<\/title>/,
-  desc: /<desc\b[^>]*>([\s\S]*?)<\/desc>/,
+  start: /\bstart=(?:"([^"]*)"|'([^']*)')/,
+  stop: /\bstop=(?:"([^"]*)"|'([^']*)')/,
+  channel: /\bchannel=(?:"([^"]*)"|'([^']*)')/,
+  title: 'title',
+  desc: 'desc',
 } as const;
 
 /** YYYYMMDDhhmmss, then optionally spaces and a ±hhmm offset; anything after is ignored. */
@@ -181,6 +195,82 @@ function groupWantedIds(ids: Iterable<string>): Map<string, string[]> {
 const isWordChar = (c: number) =>
   (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 
+/** The value of a quoted attribute match, whichever quotes it used. */
+const valueOf = (m: RegExpExecArray | null): string | undefined => (m ? (m[1] ?? m[2]) : undefined);
+
+/**
+ * The content of the first `<name ...>...</name>` of `body`, or null. Read with
+ * plain searches: a body full of start tags that never close costs one pass.
+ */
+function firstElementText(body: string, name: string): string | null {
+  const startTag = `<${name}`;
+  for (let i = body.indexOf(startTag); i >= 0; i = body.indexOf(startTag, i + 1)) {
+    const next = body.charCodeAt(i + startTag.length);
+    if (Number.isNaN(next)) return null;
+    if (isWordChar(next)) continue;
+    const gt = body.indexOf('>', i + startTag.length);
+    if (gt < 0) return null;
+    const close = body.indexOf(`</${name}>`, gt + 1);
+    // No later start tag can find an end tag that this one did not.
+    return close < 0 ? null : body.slice(gt + 1, close);
+  }
+  return null;
+}
+
+/**
+ * The next index of a needle at or after a position that only moves forward
+ * over a buffer that only grows at its end (or is cut at its start, `shift`),
+ * so that each character is searched once however often it is asked.
+ */
+class Seeker {
+  /** Last position asked. */
+  private from = 0;
+  /** First occurrence at or after `from`, or -1 when none before `searched`. */
+  private found = -1;
+  private searched = 0;
+
+  constructor(
+    private readonly find: (buf: string, from: number) => number,
+    private readonly width: number,
+    /** Whether an occurrence found at `at` may still change with more text. */
+    private readonly unsure: (buf: string, at: number) => boolean = () => false,
+  ) {}
+
+  next(buf: string, from: number): number {
+    if (from < this.from) this.reset();
+    this.from = from;
+    if (this.found >= from) return this.found;
+    const at = this.find(buf, this.found < 0 ? Math.max(from, this.searched) : from);
+    if (at >= 0 && this.unsure(buf, at)) {
+      this.found = -1;
+      this.searched = at;
+    } else if (at >= 0) {
+      this.found = at;
+    } else {
+      this.found = -1;
+      this.searched = Math.max(from, buf.length - this.width + 1);
+    }
+    return at;
+  }
+
+  /** The buffer lost its first `by` characters. */
+  shift(by: number): void {
+    this.from = Math.max(0, this.from - by);
+    if (this.found >= 0) {
+      this.found -= by;
+      if (this.found < 0) this.reset();
+    } else {
+      this.searched = Math.max(0, this.searched - by);
+    }
+  }
+
+  reset(): void {
+    this.from = 0;
+    this.found = -1;
+    this.searched = 0;
+  }
+}
+
 /** Index of the next "<programme" start tag at or after `from` (not "<programmes"), or -1. */
 function findOpen(buf: string, from: number): number {
   const { open } = PROGRAMME_PATTERN;
@@ -192,6 +282,10 @@ function findOpen(buf: string, from: number): number {
   return -1;
 }
 
+const TV_END = /<\/tv\s*>/;
+/** Enough of the previous text to see a "</tv>" split across two pushes. */
+const EDGE = 24;
+
 /** `wantedIds`: the guide ids of the channels, as they spell them. */
 export function createXmltvScanner(
   wantedIds: Iterable<string>,
@@ -202,9 +296,19 @@ export function createXmltvScanner(
   const { open, close } = PROGRAMME_PATTERN;
   const wanted = groupWantedIds(wantedIds);
   let buf = '';
-  // Where to resume looking for the end tag of the unfinished element at buf[0].
-  let closeFrom = 0;
+  // Searches resume where they stopped, across pushes: an element that never
+  // closes is not searched again with each chunk.
+  const opens = new Seeker(findOpen, open.length, (b, at) => at + open.length >= b.length);
+  const tagEnds = new Seeker((b, from) => b.indexOf('>', from), 1);
+  const closes = new Seeker((b, from) => b.indexOf(close, from), close.length);
+  const seekers = [opens, tagEnds, closes];
+  // The buffer begins with an unfinished element whose start tag is certain.
+  let held = false;
+  // The last element ran past the size limit and was given up.
+  let abandoned = false;
   let rows: ScannedProgram[] = [];
+  let tvClosed = false;
+  let edge = '';
   // Consecutive programmes mostly share a channel: skip its lookup.
   let lastRaw: string | null = null;
   let lastForms: readonly string[] | undefined;
@@ -218,78 +322,93 @@ export function createXmltvScanner(
   };
 
   const element = (attrs: string, body: string) => {
-    const channel = PROGRAMME_PATTERN.channel.exec(attrs);
-    if (!channel) return;
-    const forms = formsOf(channel[1]!);
+    const channel = valueOf(PROGRAMME_PATTERN.channel.exec(attrs));
+    if (channel === undefined) return;
+    const forms = formsOf(channel);
     if (!forms) return;
-    const start = parseXmltvTime(PROGRAMME_PATTERN.start.exec(attrs)?.[1]);
-    const end = parseXmltvTime(PROGRAMME_PATTERN.stop.exec(attrs)?.[1]);
+    const start = parseXmltvTime(valueOf(PROGRAMME_PATTERN.start.exec(attrs)));
+    const end = parseXmltvTime(valueOf(PROGRAMME_PATTERN.stop.exec(attrs)));
     if (start === 0 || !(end > windowStart) || !(start < windowEnd)) return;
-    const t = body ? PROGRAMME_PATTERN.title.exec(body) : null;
-    const d = body ? PROGRAMME_PATTERN.desc.exec(body) : null;
-    const title = t ? decodeXmlText(t[1]!).trim() : '';
-    const desc = d ? decodeXmlText(d[1]!).trim().slice(0, XMLTV_DESC_MAX) : '';
+    const t = body ? firstElementText(body, PROGRAMME_PATTERN.title) : null;
+    const d = body ? firstElementText(body, PROGRAMME_PATTERN.desc) : null;
+    const title = t ? decodeXmlText(t).trim() : '';
+    const desc = d ? decodeXmlText(d).trim().slice(0, XMLTV_DESC_MAX) : '';
     for (const epg of forms) rows.push({ epg, start, end, title, desc });
   };
 
-  const scan = (final: boolean) => {
+  const cutStart = (by: number) => {
+    if (by <= 0) return;
+    buf = buf.slice(by);
+    for (const s of seekers) s.shift(by);
+  };
+
+  /** Scans the buffer; true when it ends inside a programme element. */
+  const scan = (final: boolean): boolean => {
     let pos = 0;
+    let inside = false;
     for (;;) {
-      const at = findOpen(buf, pos);
+      const at = pos === 0 && held ? 0 : opens.next(buf, pos);
+      held = false;
       if (at < 0) {
         // No element begun: only a start tag split across chunks can matter.
-        const rest = buf.length - pos;
-        buf = final ? '' : rest > IDLE_TAIL ? buf.slice(buf.length - IDLE_TAIL) : buf.slice(pos);
-        closeFrom = 0;
+        cutStart(final ? buf.length : Math.max(pos, buf.length - IDLE_TAIL));
         break;
       }
-      const gt = buf.indexOf('>', at + open.length);
-      // Self-closing: an element without a body.
-      const selfClosing = gt > 0 && buf.charCodeAt(gt - 1) === 47; /* "/" */
-      let bodyEnd = -1;
-      let next = -1;
-      if (selfClosing) {
-        next = gt + 1;
-      } else if (gt > 0) {
-        bodyEnd = buf.indexOf(close, Math.max(gt + 1, at === pos ? closeFrom : 0));
-        if (bodyEnd >= 0) next = bodyEnd + close.length;
+      abandoned = false;
+      // A programme ends before the next one starts: an element that does not
+      // is broken, and only what follows the last start tag is kept.
+      let nextOpen = opens.next(buf, at + 1);
+      // A "<programme" at the very end may yet turn out to be "<programmes".
+      if (!final && nextOpen >= 0 && nextOpen + open.length >= buf.length) nextOpen = -1;
+      const gt = tagEnds.next(buf, at + open.length);
+      const tagDone = gt >= 0 && (nextOpen < 0 || gt < nextOpen);
+      const selfClosing = tagDone && buf.charCodeAt(gt - 1) === 47; /* "/" */
+      const bodyEnd = tagDone && !selfClosing ? closes.next(buf, gt + 1) : -1;
+      const done = selfClosing || (bodyEnd >= 0 && (nextOpen < 0 || bodyEnd < nextOpen));
+      if (done) {
+        element(buf.slice(at + open.length, selfClosing ? gt - 1 : gt), selfClosing ? '' : buf.slice(gt + 1, bodyEnd));
+        pos = selfClosing ? gt + 1 : bodyEnd + close.length;
+        continue;
       }
-      if (next < 0) {
-        buf = at > 0 ? buf.slice(at) : buf;
-        closeFrom = Math.max(0, buf.length - close.length);
-        if (buf.length > MAX_ELEMENT_CHARS) {
-          // Give the broken element up; carry on from the next start tag, if any.
-          const after = findOpen(buf, 1);
-          buf = after < 0 ? buf.slice(buf.length - IDLE_TAIL) : buf.slice(after);
-          closeFrom = 0;
-          pos = 0;
-          if (after >= 0) continue;
-        }
-        if (final) buf = '';
-        break;
+      if (nextOpen >= 0) {
+        pos = nextOpen;
+        continue;
       }
-      const attrs = buf.slice(at + open.length, selfClosing ? gt - 1 : gt);
-      element(attrs, selfClosing ? '' : buf.slice(gt + 1, bodyEnd));
-      pos = next;
-      closeFrom = 0;
+      // Unfinished: wait for its end with only this element held.
+      cutStart(at);
+      if (buf.length > MAX_ELEMENT_CHARS) {
+        // An element that never ends: give it up, keep a tail for a start tag.
+        cutStart(buf.length - IDLE_TAIL);
+        for (const s of seekers) s.reset();
+        abandoned = true;
+      } else {
+        inside = true;
+        held = buf.length > open.length;
+      }
+      if (final) cutStart(buf.length);
+      break;
     }
     if (rows.length >= SCAN_BATCH || (final && rows.length > 0)) {
       const batch = rows;
       rows = [];
       receiver(batch);
     }
+    return inside;
   };
 
   return {
     push(text: string) {
       if (!text) return;
+      if (!tvClosed) tvClosed = TV_END.test(text) || (edge !== '' && TV_END.test(edge + text.slice(0, EDGE)));
+      edge = text.length >= EDGE ? text.slice(-EDGE) : (edge + text).slice(-EDGE);
       buf += text;
       // Nothing to look at while no programme has begun and the text stays small.
       if (buf.length <= IDLE_TEXT_MAX && !text.includes('>')) return;
       scan(false);
     },
     end() {
-      scan(true);
+      const inside = scan(true);
+      return { cut: inside || abandoned || !tvClosed };
     },
     get buffered() {
       return buf.length;
