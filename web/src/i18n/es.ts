@@ -1,7 +1,8 @@
 import type { TextTable } from './types';
 
-export const TEXTS_ES: TextTable = {
+export const TEXTS_ES = {
   'app.name': 'Tavix Player',
+
   'nav.home': 'Inicio',
   'nav.live': 'Directo',
   'nav.guide': 'Guía',
@@ -11,21 +12,83 @@ export const TEXTS_ES: TextTable = {
   'nav.favorites': 'Favoritos',
   'nav.settings': 'Ajustes',
   'nav.liveTv': 'TV en directo',
+
+  'common.watch': 'Ver',
+  'common.play': 'Reproducir',
+  'common.resumeAt': 'Reanudar en {t}',
+  'common.back': 'Atrás',
+  'common.cancel': 'Cancelar',
+  'common.save': 'Guardar',
+  'common.delete': 'Eliminar',
+  'common.edit': 'Editar',
+  'common.retry': 'Reintentar',
   'common.close': 'Cerrar',
+  'common.all': 'Todo',
+  'common.showMore': 'Mostrar más',
+  'common.showLess': 'Mostrar menos',
+  'common.favorites': 'Favoritos',
+  'common.categories': 'Categorías',
+  'common.filter': 'Filtrar…',
+  'common.loading': 'Cargando…',
   'common.live': 'EN DIRECTO',
+  'common.upNext': 'A continuación',
+  'common.addFav': 'Añadir a favoritos',
+  'common.removeFav': 'Quitar de favoritos',
+  'common.seasons': '{n} temporadas',
   'common.season': 'Temporada {n}',
   'common.episodeShort': 'E{n}',
+  'common.minLeft': 'Quedan {t}',
+  'common.watched': 'visto',
+  'common.noProgram': 'Sin información del programa',
+  'common.sortRecent': 'Recientes',
+  'common.sortProvider': 'Orden del proveedor',
+  'common.sortRating': 'Valoración',
+  'common.allCategories': 'Todas las categorías',
+  'common.items': '{n} elementos',
+  'common.channelsCount': '{n} canales',
+  'common.sections': '{n} secciones',
+
+  'a11y.day': 'Día',
+  'a11y.preview': 'Vista previa',
+  'a11y.scrollPrev': 'Desplazar hacia atrás',
+  'a11y.scrollNext': 'Desplazar hacia delante',
+  'a11y.mainNav': 'Navegación principal',
+  'a11y.progress': 'Progreso',
+  'a11y.progressAll': 'Progreso total',
+  'a11y.steps': 'Pasos',
   'a11y.position': 'Posición de reproducción',
   'a11y.volume': 'Volumen',
+
   'key.space': 'Espacio',
   'key.esc': 'Esc',
   'key.enter': 'Intro',
+
+  'toast.sourceDeleted': 'Fuente «{n}» eliminada.',
+  'toast.favAdded': 'Añadido a favoritos',
+  'toast.favRemoved': 'Quitado de favoritos',
   'toast.synced': 'Catálogo actualizado',
+
+  'state.noSourceTitle': 'Ninguna fuente configurada',
+  'state.noSourceBody': 'Añade una suscripción IPTV para empezar.',
+  'state.emptyCatalog': 'Catálogo vacío',
+  'state.emptyCatalogBody':
+    'No hay ninguna categoría activa aquí, o la fuente no ha devuelto nada. Activa categorías para mostrarlas.',
+  'state.update': 'Actualización disponible · {v}',
+  'state.install': 'Reiniciar e instalar',
+  'state.updateLater': 'También se instalará cuando cierres la aplicación.',
+  'state.later': 'Más tarde',
+  'state.downloading': 'Descargando la actualización… {p} %',
+
+  'exit.title': '¿Salir de Tavix Player?',
+  'exit.yes': 'Salir',
+  'exit.no': 'Cancelar',
+
   'profile.who': '¿Quién está viendo?',
   'profile.main': 'Principal',
   'profile.add': 'Añadir perfil',
   'profile.manage': 'Gestionar perfiles',
   'profile.mainInitial': 'P',
+
   'player.pause': 'Pausa',
   'player.back10': 'Retroceder 10 segundos',
   'player.fwd10': 'Avanzar 10 segundos',
@@ -80,6 +143,7 @@ export const TEXTS_ES: TextTable = {
   'player.stat.buffer': 'Búfer',
   'player.stat.dropped': 'Fotogramas perdidos',
   'player.stat.codec': 'Códecs',
+
   'subs.title': 'Subtítulos',
   'subs.appearance': 'Apariencia',
   'subs.size': 'Tamaño',
@@ -106,33 +170,39 @@ export const TEXTS_ES: TextTable = {
   'subs.pos.bottom': 'Abajo',
   'subs.pos.raised': 'Elevada',
   'subs.pos.high': 'Arriba',
-  'dns.testOk': '{ip} · {ms} ms',
-  'dns.testSystem': '{ip} · {ms} ms · DNS del sistema',
-  'dns.testFallback': 'Servidor inaccesible ({reason}) · DNS del sistema: {ip}',
-  'dns.testFailed': 'La resolución ha fallado',
-  'src.err.m3uBlocked': 'El proveedor rechaza la descarga de la lista M3U. Usa el tipo Xtream Codes.',
-  'src.bareServer':
-    'Parece un servidor Xtream Codes: elige Xtream Codes e introduce tu nombre de usuario y tu contraseña.',
-  'sync.err.stalled': 'El servidor no responde (casi nada recibido en 45 s). Inténtalo de nuevo más tarde.',
-  'sync.err.stalledKept': 'El servidor no responde (casi nada recibido en 45 s): se muestra el contenido que ya tienes.',
-  'sync.keptParts': '{parts}: no se ha podido actualizar, se muestra el contenido que ya tienes.',
-  'sync.storageFull':
-    'No hay espacio suficiente en este dispositivo para todo el catálogo. Libera espacio (elimina aplicaciones o datos del televisor) o desactiva categorías en Ajustes › Categorías y vuelve a sincronizar.',
-  'syncAll.titleDone': 'Todas las fuentes están sincronizadas',
-  'syncAll.partial': '{n} de {m} fuentes sincronizadas',
+
   'set.sources': 'Fuentes',
   'set.sourceMeta': '{type} · {n} canales · {m} películas · {s} series',
   'set.lastSync': 'Última actualización: {t}',
   'set.never': 'nunca',
   'set.syncing': 'Sincronizando…',
   'set.about.version': 'Versión {v}',
+
+  'dns.testOk': '{ip} · {ms} ms',
+  'dns.testSystem': '{ip} · {ms} ms · DNS del sistema',
+  'dns.testFallback': 'Servidor inaccesible ({reason}) · DNS del sistema: {ip}',
+  'dns.testFailed': 'La resolución ha fallado',
+
+  'src.err.m3uBlocked': 'El proveedor rechaza la descarga de la lista M3U. Usa el tipo Xtream Codes.',
+  'src.bareServer':
+    'Parece un servidor Xtream Codes: elige Xtream Codes e introduce tu nombre de usuario y tu contraseña.',
+
+  'sync.percent': '{p} %',
   'sync.live': 'Canales en directo',
   'sync.movies': 'Películas',
   'sync.series': 'Series',
   'sync.epg': 'Guía de TV',
-  'sync.percent': '{p} %',
+  'sync.err.stalled': 'El servidor no responde (casi nada recibido en 45 s). Inténtalo de nuevo más tarde.',
+  'sync.err.stalledKept':
+    'El servidor no responde (casi nada recibido en 45 s): se muestra el contenido que ya tienes.',
+  'sync.keptParts': '{parts}: no se ha podido actualizar, se muestra el contenido que ya tienes.',
   'sync.failed': 'La sincronización falló',
-  'state.noSourceTitle': 'Ninguna fuente configurada',
+  'sync.storageFull':
+    'No hay espacio suficiente en este dispositivo para todo el catálogo. Libera espacio (elimina aplicaciones o datos del televisor) o desactiva categorías en Ajustes › Categorías y vuelve a sincronizar.',
+
+  'syncAll.titleDone': 'Todas las fuentes están sincronizadas',
+  'syncAll.partial': '{n} de {m} fuentes sincronizadas',
+
   'status.proxy': 'Proxy local',
   'status.sealing': 'Cifrado de credenciales',
-};
+} as const satisfies TextTable;

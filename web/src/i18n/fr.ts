@@ -1,7 +1,8 @@
 import type { TextTable } from './types';
 
-export const TEXTS_FR: TextTable = {
+export const TEXTS_FR = {
   'app.name': 'Tavix Player',
+
   'nav.home': 'Accueil',
   'nav.live': 'Direct',
   'nav.guide': 'Guide TV',
@@ -11,21 +12,83 @@ export const TEXTS_FR: TextTable = {
   'nav.favorites': 'Favoris',
   'nav.settings': 'Réglages',
   'nav.liveTv': 'TV en direct',
+
+  'common.watch': 'Regarder',
+  'common.play': 'Lire',
+  'common.resumeAt': 'Reprendre à {t}',
+  'common.back': 'Retour',
+  'common.cancel': 'Annuler',
+  'common.save': 'Enregistrer',
+  'common.delete': 'Supprimer',
+  'common.edit': 'Modifier',
+  'common.retry': 'Réessayer',
   'common.close': 'Fermer',
+  'common.all': 'Tout',
+  'common.showMore': 'Afficher plus',
+  'common.showLess': 'Afficher moins',
+  'common.favorites': 'Favoris',
+  'common.categories': 'Catégories',
+  'common.filter': 'Filtrer…',
+  'common.loading': 'Chargement…',
   'common.live': 'EN DIRECT',
+  'common.upNext': 'À suivre',
+  'common.addFav': 'Ajouter aux favoris',
+  'common.removeFav': 'Retirer des favoris',
+  'common.seasons': '{n} saisons',
   'common.season': 'Saison {n}',
   'common.episodeShort': 'É{n}',
+  'common.minLeft': 'Reste {t}',
+  'common.watched': 'vu',
+  'common.noProgram': 'Pas de programme',
+  'common.sortRecent': 'Récents',
+  'common.sortProvider': 'Ordre du fournisseur',
+  'common.sortRating': 'Note',
+  'common.allCategories': 'Toutes les catégories',
+  'common.items': '{n} éléments',
+  'common.channelsCount': '{n} chaînes',
+  'common.sections': '{n} sections',
+
+  'a11y.day': 'Jour',
+  'a11y.preview': 'Aperçu',
+  'a11y.scrollPrev': 'Défiler vers le début',
+  'a11y.scrollNext': 'Défiler vers la fin',
+  'a11y.mainNav': 'Navigation principale',
+  'a11y.progress': 'Progression',
+  'a11y.progressAll': 'Progression globale',
+  'a11y.steps': 'Étapes',
   'a11y.position': 'Position de lecture',
   'a11y.volume': 'Volume',
+
   'key.space': 'Espace',
   'key.esc': 'Échap',
   'key.enter': 'Entrée',
+
+  'toast.sourceDeleted': 'Source « {n} » supprimée.',
+  'toast.favAdded': 'Ajouté aux favoris',
+  'toast.favRemoved': 'Retiré des favoris',
   'toast.synced': 'Catalogue mis à jour',
+
+  'state.noSourceTitle': 'Aucune source configurée',
+  'state.noSourceBody': 'Ajoutez un abonnement IPTV pour commencer.',
+  'state.emptyCatalog': 'Catalogue vide',
+  'state.emptyCatalogBody':
+    'Aucune catégorie active ici, ou la source n’a rien renvoyé. Activez des catégories pour les afficher.',
+  'state.update': 'Mise à jour disponible · {v}',
+  'state.install': 'Redémarrer et installer',
+  'state.updateLater': 'La mise à jour s’installera aussi à la fermeture de l’application.',
+  'state.later': 'Plus tard',
+  'state.downloading': 'Téléchargement de la mise à jour… {p} %',
+
+  'exit.title': 'Quitter Tavix Player ?',
+  'exit.yes': 'Quitter',
+  'exit.no': 'Annuler',
+
   'profile.who': 'Qui regarde ?',
   'profile.main': 'Principal',
   'profile.add': 'Ajouter un profil',
   'profile.manage': 'Gérer les profils',
   'profile.mainInitial': 'P',
+
   'player.pause': 'Pause',
   'player.back10': 'Reculer de 10 secondes',
   'player.fwd10': 'Avancer de 10 secondes',
@@ -49,7 +112,8 @@ export const TEXTS_FR: TextTable = {
   'player.error': 'Cette lecture a échoué.',
   'player.errorHint': 'La source a peut-être atteint sa limite de connexions simultanées, ou le flux est indisponible.',
   'player.retry': 'Réessayer',
-  'player.noAudio': 'Son non pris en charge par ce lecteur (AC3/DTS) : essayez le format alternatif ou VLC sur Android.',
+  'player.noAudio':
+    'Son non pris en charge par ce lecteur (AC3/DTS) : essayez le format alternatif ou VLC sur Android.',
   'player.buffering': 'Mise en mémoire tampon…',
   'player.reconnecting': 'Reconnexion…',
   'player.noTracks': 'Aucune piste alternative',
@@ -78,6 +142,7 @@ export const TEXTS_FR: TextTable = {
   'player.stat.buffer': 'Tampon',
   'player.stat.dropped': 'Images perdues',
   'player.stat.codec': 'Codecs',
+
   'subs.title': 'Sous-titres',
   'subs.appearance': 'Apparence',
   'subs.size': 'Taille',
@@ -86,7 +151,8 @@ export const TEXTS_FR: TextTable = {
   'subs.outline': 'Contour',
   'subs.position': 'Position',
   'subs.preview': 'Aperçu des sous-titres avec vos réglages',
-  'subs.settingsD': 'Apparence des sous-titres dans le lecteur, aussi réglable pendant la lecture (Pistes › Sous-titres).',
+  'subs.settingsD':
+    'Apparence des sous-titres dans le lecteur, aussi réglable pendant la lecture (Pistes › Sous-titres).',
   'subs.size.small': 'Petite',
   'subs.size.medium': 'Moyenne',
   'subs.size.large': 'Grande',
@@ -104,33 +170,39 @@ export const TEXTS_FR: TextTable = {
   'subs.pos.bottom': 'En bas',
   'subs.pos.raised': 'Relevée',
   'subs.pos.high': 'En haut',
-  'dns.testOk': '{ip} · {ms} ms',
-  'dns.testSystem': '{ip} · {ms} ms · DNS du système',
-  'dns.testFallback': 'Serveur injoignable ({reason}) · DNS système : {ip}',
-  'dns.testFailed': 'Échec de la résolution',
-  'src.err.m3uBlocked': 'Le fournisseur refuse le téléchargement de la liste M3U. Utilisez le type Xtream Codes.',
-  'src.bareServer':
-    'Cela ressemble à un serveur Xtream Codes : choisissez Xtream Codes et saisissez votre identifiant et votre mot de passe.',
-  'sync.err.stalled': 'Le serveur ne répond pas (presque rien reçu en 45 s). Réessayez plus tard.',
-  'sync.err.stalledKept': 'Le serveur ne répond pas (presque rien reçu en 45 s) : le contenu déjà enregistré reste affiché.',
-  'sync.keptParts': '{parts} : actualisation impossible, le contenu déjà enregistré reste affiché.',
-  'sync.storageFull':
-    'Pas assez d’espace sur cet appareil pour tout le catalogue. Libérez de la place (supprimez des applications ou des données sur le téléviseur) ou désactivez des catégories dans Réglages › Catégories, puis relancez la synchronisation.',
-  'syncAll.titleDone': 'Toutes les sources sont synchronisées',
-  'syncAll.partial': '{n} sources sur {m} synchronisées',
+
   'set.sources': 'Sources',
   'set.sourceMeta': '{type} · {n} chaînes · {m} films · {s} séries',
   'set.lastSync': 'Dernière mise à jour : {t}',
   'set.never': 'jamais',
   'set.syncing': 'Synchronisation…',
   'set.about.version': 'Version {v}',
+
+  'dns.testOk': '{ip} · {ms} ms',
+  'dns.testSystem': '{ip} · {ms} ms · DNS du système',
+  'dns.testFallback': 'Serveur injoignable ({reason}) · DNS système : {ip}',
+  'dns.testFailed': 'Échec de la résolution',
+
+  'src.err.m3uBlocked': 'Le fournisseur refuse le téléchargement de la liste M3U. Utilisez le type Xtream Codes.',
+  'src.bareServer':
+    'Cela ressemble à un serveur Xtream Codes : choisissez Xtream Codes et saisissez votre identifiant et votre mot de passe.',
+
+  'sync.percent': '{p} %',
   'sync.live': 'Chaînes en direct',
   'sync.movies': 'Films',
   'sync.series': 'Séries',
   'sync.epg': 'Guide TV',
-  'sync.percent': '{p} %',
+  'sync.err.stalled': 'Le serveur ne répond pas (presque rien reçu en 45 s). Réessayez plus tard.',
+  'sync.err.stalledKept':
+    'Le serveur ne répond pas (presque rien reçu en 45 s) : le contenu déjà enregistré reste affiché.',
+  'sync.keptParts': '{parts} : actualisation impossible, le contenu déjà enregistré reste affiché.',
   'sync.failed': 'La synchronisation a échoué',
-  'state.noSourceTitle': 'Aucune source configurée',
+  'sync.storageFull':
+    'Pas assez d’espace sur cet appareil pour tout le catalogue. Libérez de la place (supprimez des applications ou des données sur le téléviseur) ou désactivez des catégories dans Réglages › Catégories, puis relancez la synchronisation.',
+
+  'syncAll.titleDone': 'Toutes les sources sont synchronisées',
+  'syncAll.partial': '{n} sources sur {m} synchronisées',
+
   'status.proxy': 'Proxy local',
   'status.sealing': 'Chiffrement des identifiants',
-};
+} as const satisfies TextTable;

@@ -3,13 +3,15 @@ import { TEXTS_EN } from './en';
 import { TEXTS_ES } from './es';
 import { TEXTS_FR } from './fr';
 import type { UiLanguage } from './languages';
-import type { TextKey, TextTable, TextVars } from './types';
+import type { MatchingTable, TextKey, TextTable, TextVars } from './types';
 
+// Each table must hold the English key set (its own `satisfies TextTable`) and,
+// for every key, the English text's placeholders in the same order (here).
 export const TABLES: Readonly<Record<UiLanguage, TextTable>> = {
-  fr: TEXTS_FR,
+  fr: TEXTS_FR satisfies MatchingTable<typeof TEXTS_FR>,
   en: TEXTS_EN,
-  es: TEXTS_ES,
-  ar: TEXTS_AR,
+  es: TEXTS_ES satisfies MatchingTable<typeof TEXTS_ES>,
+  ar: TEXTS_AR satisfies MatchingTable<typeof TEXTS_AR>,
 };
 
 const PLACEHOLDER = /\{(\w+)\}/g;

@@ -13,3 +13,22 @@ export interface TextMessage {
   key: TextKey;
   vars?: TextVars;
 }
+
+/** The placeholder names of a text, in order ("{n} of {m}" gives ["n", "m"]). */
+export type PlaceholdersOf<S extends string> = S extends `${string}{${infer P}}${infer R}`
+  ? [P, ...PlaceholdersOf<R>]
+  : [];
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * A table whose every text holds the placeholders of the English text of its
+ * key, in the same order; a text that does not is reported at its key.
+ */
+export type MatchingTable<T extends TextTable> = {
+  readonly [K in TextKey]: string extends T[K]
+    ? { textMustBeLiteral: K }
+    : Same<PlaceholdersOf<T[K]>, PlaceholdersOf<(typeof TEXTS_EN)[K]>> extends true
+      ? T[K]
+      : { placeholdersMustBe: PlaceholdersOf<(typeof TEXTS_EN)[K]> };
+};
