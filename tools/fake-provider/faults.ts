@@ -32,6 +32,8 @@ export interface FaultEffects {
   expiredToken?: boolean;
   /** Answer 200 with something other than the document asked for (see `OddAnswer`). */
   answer?: OddAnswer;
+  /** Print a PHP notice before the body, as panels with warnings switched on do. */
+  notice?: boolean;
 }
 
 /**
@@ -55,7 +57,7 @@ export interface RequestTarget {
 
 const EFFECT_KEYS = [
   'status', 'delayHeadersMs', 'bytesPerSecond', 'stallAfterBytes', 'truncateAfterBytes', 'truncateAfterItems', 'closeAfterBytes', 'freezeAfterBytes', 'expiredToken',
-  'answer',
+  'answer', 'notice',
 ] as const satisfies readonly (keyof FaultEffects)[];
 
 export function matches(rule: FaultMatch, target: RequestTarget): boolean {

@@ -46,6 +46,7 @@
  * truncateAfterBytes, truncateAfterItems, closeAfterBytes, freezeAfterBytes (live TS), expiredToken, and `answer`: status 200 with
  * an HTML page, `null`, an error object, the auth-0 object, non-JSON text, or the surface's empty
  * document ("empty": `[]`, `{"js":[]}`, a playlist without entries, a guide without programmes).
+ * `notice` prints a PHP notice before a 200 answer's body, as panels with warnings on do.
  * A trickling server is `bytesPerSecond` with a small rate; it applies to every surface.
  */
 import { Catalogue, type CatalogueOptions } from './catalog';

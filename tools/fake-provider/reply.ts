@@ -102,6 +102,28 @@ function measure(body: BodySource): number | undefined {
   return n;
 }
 
+export const PHP_NOTICE =
+  '<br />\n<b>Notice</b>:  Undefined index: category_id in <b>/var/www/html/player_api.php</b> on line <b>218</b><br />\n';
+
+/** The body with a PHP notice printed ahead of it. */
+function withNotice(body: BodySource): BodySource {
+  if (typeof body === 'string') return PHP_NOTICE + body;
+  if (Buffer.isBuffer(body)) return Buffer.concat([Buffer.from(PHP_NOTICE), body]);
+  return () => {
+    const inner = body();
+    if (Symbol.iterator in inner) {
+      return (function* () {
+        yield PHP_NOTICE;
+        yield* inner;
+      })();
+    }
+    return (async function* () {
+      yield PHP_NOTICE;
+      yield* inner;
+    })();
+  };
+}
+
 export async function sendReply(
   req: IncomingMessage, res: ServerResponse, reply: Reply, fault: FaultEffects, lengths?: Map<string, number>,
 ): Promise<void> {
@@ -109,6 +131,7 @@ export async function sendReply(
   if (res.destroyed) return;
   if (fault.status) reply = statusReply(fault.status);
   else reply = oddReply(fault.answer) ?? reply;
+  if (fault.notice && reply.status === 200) reply = { ...reply, body: withNotice(reply.body ?? ''), measure: reply.measure && `${reply.measure}:notice` };
   const body = reply.body ?? '';
   const headers: OutgoingHttpHeaders = { ...reply.headers };
   let length: number | undefined;

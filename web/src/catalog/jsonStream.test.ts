@@ -22,6 +22,8 @@ function answer(chunks: (string | Uint8Array)[], onPull?: () => void, onCancel?:
   return { body, text: async () => chunks.join('') };
 }
 
+const NOTICE = '<br />\n<b>Notice</b>:  Undefined index: category_id in <b>/var/www/html/player_api.php</b> on line <b>42</b><br />\n';
+
 async function collect(chunks: (string | Uint8Array)[], batchSize?: number) {
   const batches: unknown[][] = [];
   const out: { items: unknown[]; batches: unknown[][]; count?: number; error?: unknown } = { items: [], batches };
@@ -199,7 +201,8 @@ describe('streamJsonArray cancellation', () => {
 describe('JsonArraySplitter', () => {
   it.each([
     ['a stray closing brace', '[{"a":1}}', 0],
-    ['a text that is not JSON', '<html><body>502 Bad Gateway', 100],
+    // What follows reads as a map whose first member is a text: no list, nothing given.
+    ['a text that is not JSON', '<html><body>502 Bad Gateway', 0],
     ['a string that never ends', '[1,2,"open string', 0],
   ])('keeps nothing in memory after %s', (_, prefix, items) => {
     const s = new JsonArraySplitter();
@@ -248,6 +251,8 @@ describe('streamJsonArray of an answer that is not a list', () => {
     ['text', ['Service Unavailable']],
     ['an error object', ['{"error":', '"Service unavailable","status":false}']],
     ['an object with a number first', ['{"code":503,"items":{}}']],
+    ['a page whose brackets start no list', ['<html><!--[if IE]><style>p{color:red}</style><![endif]-->', '</html>']],
+    ['a notice and nothing else', [NOTICE]],
   ])('%s fails with UnexpectedAnswerError and hands nothing over', async (_name, chunks) => {
     const out = await collect(chunks);
     expect(out.error).toMatchObject({ name: 'UnexpectedAnswerError' });
@@ -259,6 +264,10 @@ describe('streamJsonArray of an answer that is not a list', () => {
     ['a map with a later scalar member', ['{"1":{"a":1},"total":1}'], 1],
     ['items inside a list member', ['{"data":[{"a":1},{"a":2}]}'], 2],
     ['a byte-order mark and blanks before the list', ['\ufeff \n[{"a":1}]'], 1],
+    // PHP panels print notices and warnings ahead of their output.
+    ['a PHP notice before the list', [NOTICE + '[{"a":1},{"a":2}]'], 2],
+    ['a PHP warning before a map, split across chunks', ['<br />\n<b>Warning</b>:  Undefined array key [', '"x"] in a.php<br />\n{', '"1":{"a":1}}'], 1],
+    ['a notice before an empty list', [NOTICE, '[', ']'], 0],
   ])('%s still reads as a list', async (_name, chunks, n) => {
     const out = await collect(chunks);
     expect(out.error).toBeUndefined();

@@ -16,6 +16,18 @@ export function parseJsonLenient(text: string): unknown {
   }
 }
 
+const JSON_START = /\[\s*[{\]]|\{\s*["}]/;
+
+/**
+ * A whole answer without the notice or warning that some PHP panels print
+ * before their JSON: from the first "[" followed by "{" or "]", or "{"
+ * followed by a quote or "}". Unchanged when it holds no such start.
+ */
+export function withoutNotice(text: string): string {
+  const at = text.search(JSON_START);
+  return at > 0 ? text.slice(at) : text;
+}
+
 /** A list unchanged, an object's member values, anything else nothing. */
 export function itemsOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
@@ -70,9 +82,11 @@ export class JsonArraySplitter {
   opened = false;
   closed = false;
   map = false;
-  /** The body is not a list: it starts with neither "[" nor "{", or a map member is not an object. */
+  /** The body is not a list: it holds no "[" or "{" that starts one, or a map member is not an object. */
   notList = false;
   private decided = false;
+  /** Text that is not JSON came before the list. */
+  private prefixed = false;
   /** In a map, between a member's ":" and its value. */
   private afterColon = false;
   private seenItem = false;
@@ -87,17 +101,20 @@ export class JsonArraySplitter {
     let i = this.scanned;
 
     if (!this.decided) {
-      while (i < len && isSpace(buf.charCodeAt(i))) i++;
-      if (i < len) {
-        this.decided = true;
-        const first = buf.charCodeAt(i);
-        if (first === LBRACE) {
-          this.map = true;
-          depth = 1;
-          i++;
-        } else if (first !== LBRACKET) {
-          this.notList = true;
-        }
+      const at = this.listStart(buf, i);
+      if (at < 0) {
+        // Keep only a candidate start whose next character has not come yet.
+        const keep = -at - 1;
+        this.buf = keep < len ? buf.slice(keep) : '';
+        this.scanned = 0;
+        return out;
+      }
+      i = at;
+      this.decided = true;
+      if (buf.charCodeAt(i) === LBRACE) {
+        this.map = true;
+        depth = 1;
+        i++;
       }
     }
     const item = this.map ? 1 : 0;
@@ -174,6 +191,40 @@ export class JsonArraySplitter {
     this.esc = esc;
     this.start = start;
     return out;
+  }
+
+  /**
+   * Where the list (or map) begins, from `from`: its first character when the
+   * body begins with it; after text that is not JSON (the notice or warning
+   * some PHP panels print first), the first "[" followed by "{" or "]", or
+   * "{" followed by a quote or "}". Negative when not found yet: -1 - the
+   * position to keep scanning from once more text has come.
+   */
+  private listStart(buf: string, from: number): number {
+    const len = buf.length;
+    let i = from;
+    if (!this.prefixed) {
+      while (i < len && isSpace(buf.charCodeAt(i))) i++;
+      if (i === len) return -1 - len;
+      const c = buf.charCodeAt(i);
+      if (c === LBRACKET || c === LBRACE) return i;
+      this.prefixed = true;
+    }
+    for (; i < len; i++) {
+      const c = buf.charCodeAt(i);
+      if (c !== LBRACKET && c !== LBRACE) continue;
+      let j = i + 1;
+      while (j < len && isSpace(buf.charCodeAt(j))) j++;
+      if (j === len) return -1 - i;
+      const next = buf.charCodeAt(j);
+      if (c === LBRACKET ? next === LBRACE || next === RBRACKET : next === QUOTE || next === RBRACE) return i;
+    }
+    return -1 - len;
+  }
+
+  /** The body ended; text without any list or map in it is no list. */
+  end(): void {
+    if (!this.decided && this.prefixed) this.notList = true;
   }
 
   /** The body ended where a whole list (or map) ends. */
@@ -280,6 +331,7 @@ export async function streamJsonArray<T = unknown>(
       }
     }
     take(splitter.feed(decoder.decode()));
+    splitter.end();
     if (splitter.notList) throw new UnexpectedAnswerError();
     if (pending.length > 0) await onBatch(pending);
     pending = [];

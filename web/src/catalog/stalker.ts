@@ -4,7 +4,7 @@
 import { db } from './db';
 import { isAbortError, isHttpError, isStalledError, StalkerAuthError } from './errors';
 import { md5Hex, sha256Hex } from './hashes';
-import { parseJsonLenient } from './jsonStream';
+import { parseJsonLenient, withoutNotice } from './jsonStream';
 import { transportFetch, type Transport } from './transport';
 import type { Source } from './types';
 
@@ -292,7 +292,8 @@ export function stbIdentity(mac: string): StbIdentity {
 
 /** The value of the answer's `js` member, or nothing when the answer is not a portal answer. */
 function jsOf(body: string): { value: unknown } | undefined {
-  const t = body.trimStart();
+  // Some portals print a PHP notice ahead of their answer.
+  const t = withoutNotice(body.trimStart());
   if (!t.startsWith('{') || /authorization failed/i.test(t)) return undefined;
   try {
     const parsed = parseJsonLenient(t);

@@ -2,7 +2,7 @@
 // Stateless; every call takes the transport and the account. Addresses hold the
 // password, so none of them ever goes into a log line or an error message.
 
-import { parseJsonLenient, UnexpectedAnswerError } from './jsonStream';
+import { parseJsonLenient, UnexpectedAnswerError, withoutNotice } from './jsonStream';
 import { replayBody, transportFetch, type Transport, type TransportFetchOptions } from './transport';
 import type { Source } from './types';
 
@@ -148,6 +148,11 @@ export function listItemsOf(value: unknown): unknown[] {
 function parseAnswer(text: string): unknown {
   try {
     return parseJsonLenient(text);
+  } catch {
+    // A PHP notice ahead of the JSON.
+  }
+  try {
+    return parseJsonLenient(withoutNotice(text));
   } catch {
     throw new UnexpectedAnswerError();
   }

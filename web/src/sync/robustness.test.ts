@@ -123,6 +123,17 @@ describe('Xtream lists answered with something else than the list', () => {
   });
 });
 
+describe('answers that begin with a PHP notice', () => {
+  it.each<keyof typeof KINDS>(['xtream', 'stalker'])('%s: every list is read as if the notice were not there', async (kind) => {
+    const plain = await visible((await sourceOf(kind)).id!);
+    await Promise.all(db.tables.map((t) => t.clear()));
+    fp.setFaults({ notice: true });
+    const noisy = await visible((await sourceOf(kind)).id!);
+    expect(noisy.channels.length).toBeGreaterThan(0);
+    expect(noisy).toEqual(plain);
+  });
+});
+
 describe('a TV-mode category load answered with something else than the list', () => {
   /** A source synced as a TV syncs it: film and series categories only, loaded on demand. */
   async function tvSource(): Promise<Source> {
