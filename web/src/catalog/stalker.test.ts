@@ -361,9 +361,16 @@ describe('commands', () => {
     ['portal link', { js: { cmd: 'ffmpeg http://cdn.example/s/1.ts?token=x' } }, 'localhost/ch/1', 'http://cdn.example/s/1.ts?token=x'],
     ['failed command, direct address', { status: 500 }, 'ffmpeg http://cdn.example/ch/2', 'http://cdn.example/ch/2'],
     ['answer without link', { js: {} }, 'ffmpeg http://cdn.example/ch/3', 'http://cdn.example/ch/3'],
+    ['link "null"', { js: { cmd: 'null' } }, 'ffmpeg http://cdn.example/ch/4', 'http://cdn.example/ch/4'],
+    ['link "ffmpeg NULL"', { js: { cmd: 'ffmpeg NULL' } }, 'ffrt http://cdn.example/ch/5', 'http://cdn.example/ch/5'],
   ])('createLink: %s', async (_name, answer, cmd, link) => {
     const p = await portalAt('/c/portal.php', { 'itv.create_link': () => answer });
     expect(await clientOf(p).createLink('itv', cmd)).toBe(link);
+  });
+
+  it('createLink of a link "Null" and a local command fails with empty-link', async () => {
+    const p = await portalAt('/c/portal.php', { 'itv.create_link': () => ({ js: { cmd: 'Null' } }) });
+    expect(await clientOf(p).createLink('itv', 'ffrt http://localhost/ch/9').catch((e) => e.message)).toBe('empty-link');
   });
 
   it('createLink throws when the command fails and only a local address is left', async () => {

@@ -642,7 +642,9 @@ export class StalkerClient {
       if (direct) return direct;
       throw e;
     }
-    const link = isObj(js) && typeof js.cmd === 'string' ? stripPlayerPrefix(js.cmd) : '';
+    const given = isObj(js) && typeof js.cmd === 'string' ? stripPlayerPrefix(js.cmd) : '';
+    // Portals without a link for the item answer the text "null".
+    const link = /^null$/i.test(given) ? '' : given;
     const address = link || directUrlOfCmd(cmd);
     if (!address) throw new Error('empty-link');
     return address;
