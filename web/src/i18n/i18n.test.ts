@@ -19,6 +19,52 @@ describe('text tables', () => {
     }
   });
 
+  it('holds every namespace with its number of keys, each namespace in one run', () => {
+    const counts: Record<string, number> = {};
+    const runs: string[] = [];
+    for (const key of enKeys) {
+      const ns = key.split('.')[0]!;
+      counts[ns] = (counts[ns] ?? 0) + 1;
+      if (runs[runs.length - 1] !== ns) runs.push(ns);
+    }
+    expect(runs).toEqual(Object.keys(counts));
+    expect(counts).toEqual({
+      app: 1, nav: 9, common: 34, a11y: 10, key: 3, toast: 4, state: 9, exit: 3, profile: 5,
+      home: 23, live: 4, guide: 9, vod: 22, search: 15, fav: 11, order: 8,
+      player: 52, subs: 26,
+      set: 69, // with the warning shown when credentials are not sealed by the keystore
+      dns: 24, lang: 1,
+      src: 46, sync: 22, syncAll: 19,
+      cloud: 45, trakt: 15, settings: 5, site: 2, pin: 8,
+      status: 2,
+    });
+  });
+
+  it('has a text for every member of the key families built from program values', () => {
+    const families = [
+      ...['all', 'channels', 'programs', 'movies', 'series'].map((t) => `search.tab.${t}`),
+      ...['tracks', 'display', 'player', 'stats'].map((p) => `player.${p}`),
+      'nav.live', 'nav.movies', 'nav.series', 'nav.guide',
+    ];
+    for (const key of families) expect(enKeys).toContain(key);
+  });
+
+  it('follows each language\'s typography', () => {
+    const offending = (lang: keyof typeof TABLES, bad: (text: string) => boolean) =>
+      Object.entries(TABLES[lang]).filter(([, text]) => bad(text)).map(([key]) => key);
+    // French: a blank before ":", ";" and "?" (addresses and ports aside), « » with a blank inside.
+    expect(offending('fr', (t) => /\S[:;?]/.test(t.replace(/:(\/\/|\d)/g, '')))).toEqual([]);
+    expect(offending('fr', (t) => /«\S|\S»|[“”"]/.test(t))).toEqual([]);
+    // English: “ ” around names, and the plain apostrophe except in three texts.
+    expect(offending('en', (t) => /[«»"]/.test(t))).toEqual([]);
+    expect(offending('en', (t) => t.includes('’'))).toEqual(['vod.loadFailed', 'set.about.updateFail', 'set.about.updateUnavail']);
+    // Spanish: every question opens with ¿; « » without blanks.
+    expect(offending('es', (t) => t.split('?').length !== t.split('¿').length)).toEqual([]);
+    expect(offending('es', (t) => /«\s|\s»|[“”"]/.test(t))).toEqual([]);
+    // Arabic: its own comma, semicolon and question mark; digits written 0 to 9.
+    expect(offending('ar', (t) => /[,;?٠-٩“”"]|«\s|\s»/.test(t))).toEqual([]);
+  });
+
   it('spells every key as lower-camel-case parts joined by dots', () => {
     for (const key of enKeys) expect(key).toMatch(/^[a-z][A-Za-z0-9]*(\.[a-z][A-Za-z0-9]*){1,2}$/);
   });
