@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectLanguage, LANGUAGES, TEXTS_EN, textDirection, translate, uiLocale, type TextKey } from './index';
 import { placeholders, TABLES } from './translate';
+import { TEXTS_FR } from './fr';
+import type { MatchingTable, TextTable } from './types';
 
 describe('text tables', () => {
   const enKeys = Object.keys(TEXTS_EN);
@@ -63,6 +65,20 @@ describe('text tables', () => {
     expect(offending('es', (t) => /«\s|\s»|[“”"]/.test(t))).toEqual([]);
     // Arabic: its own comma, semicolon and question mark; digits written 0 to 9.
     expect(offending('ar', (t) => /[,;?٠-٩“”"]|«\s|\s»/.test(t))).toEqual([]);
+  });
+
+  it('fails the type check for a missing, extra or differently filled text', () => {
+    const { 'app.name': _dropped, ...missing } = TEXTS_FR;
+    // @ts-expect-error a table without "app.name"
+    expect(missing satisfies TextTable).toBeDefined();
+    // @ts-expect-error a key no other table has
+    expect({ ...TEXTS_FR, 'app.other': 'x' } satisfies TextTable).toBeDefined();
+    const lost = { ...TEXTS_FR, 'common.season': 'Saison' } as const;
+    // @ts-expect-error the season text lost its "{n}"
+    expect(lost satisfies MatchingTable<typeof lost>).toBeDefined();
+    const swapped = { ...TEXTS_FR, 'syncAll.partial': '{m} sources, {n} synchronisées' } as const;
+    // @ts-expect-error placeholders in another order than in English
+    expect(swapped satisfies MatchingTable<typeof swapped>).toBeDefined();
   });
 
   it('spells every key as lower-camel-case parts joined by dots', () => {
