@@ -39,6 +39,12 @@ export interface ProviderConfig {
   stalkerAllChannels: boolean;
   /** Tokens older than this are refused; 0 keeps them for ever. */
   tokenTtlMs: number;
+  /**
+   * A second box on the same MAC, or none: it handshakes right after every `afterHandshakes`-th
+   * handshake of the client and after every `afterCommands`-th command it answers, and each
+   * time the portal's one session of that MAC becomes the rival's.
+   */
+  stalkerRival: { afterHandshakes: number; afterCommands: number } | null;
   /** Category lists (Xtream and portal) name some categories twice; portal channel lists repeat some channels. */
   repeats: boolean;
   /** Some Xtream films and series carry `added` / `last_modified` as "YYYY-MM-DD HH:MM:SS" and ratings "N/A" or "". */

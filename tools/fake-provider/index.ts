@@ -137,6 +137,7 @@ export const DEFAULT_CONFIG: ProviderConfig = {
   stalkerPageSize: 14,
   stalkerAllChannels: true,
   tokenTtlMs: 0,
+  stalkerRival: null,
   repeats: false,
   oddNumbers: false,
   m3uQuirks: false,

@@ -34,6 +34,15 @@ export class StalkerSessions {
     return this.tokens.get(token);
   }
 
+  /** Handshakes and commands of the MAC so far, which a rival box reacts to. */
+  readonly seen = { handshakes: 0, commands: 0 };
+
+  /** Another box handshakes on the MAC: the portal's one session of that MAC is now the rival's. */
+  rival(mac: string): void {
+    for (const [token, t] of this.tokens) if (t.mac === mac) this.tokens.delete(token);
+    this.issue(mac);
+  }
+
   expireAll(): void {
     this.tokens.clear();
   }
@@ -350,12 +359,18 @@ export function stalkerApi(ctx: RequestContext, sessions: StalkerSessions): Repl
   const action = ctx.query.get('action') ?? '';
   const mac = macOf(ctx);
   const macOk = mac !== '' && mac === ctx.config.mac.toUpperCase();
+  const rival = ctx.config.stalkerRival;
   if (type === 'stb' && action === 'handshake') {
-    return js(macOk ? { token: sessions.issue(mac), random: hash(sessions.issued, 97).toString(16).padStart(8, '0').repeat(5) } : { token: '' });
+    if (!macOk) return js({ token: '' });
+    const token = sessions.issue(mac);
+    const reply = js({ token, random: hash(sessions.issued, 97).toString(16).padStart(8, '0').repeat(5) });
+    if (rival && ++sessions.seen.handshakes % rival.afterHandshakes === 0) sessions.rival(mac);
+    return reply;
   }
   const session = sessions.get(bearer(ctx));
   const ttl = ctx.config.tokenTtlMs;
   if (!session || ctx.fault.expiredToken || session.mac !== mac || (ttl > 0 && Date.now() - session.issuedAt > ttl)) return authFailed(ctx);
+  if (rival && type !== 'stb' && ++sessions.seen.commands % rival.afterCommands === 0) sessions.rival(mac);
 
   const cat = ctx.catalogue;
   switch (`${type}.${action}`) {

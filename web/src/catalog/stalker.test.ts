@@ -267,6 +267,22 @@ describe('token renewal', () => {
     expect(p.handshakes).toBe(2);
   });
 
+  it('a refused renewal gets one more renewal, shared by the requests refused with it, then the refusal stands', async () => {
+    const tries = new Map<string, number>();
+    const p = await portalAt('/c/portal.php', {
+      'itv.get_short_epg': (q) => {
+        const n = (tries.get(q.ch_id) ?? 0) + 1;
+        tries.set(q.ch_id, n);
+        return q.ch_id === 'never' || n <= 2 ? { status: 401 } : { js: [] };
+      },
+    });
+    const client = clientOf(p);
+    expect(await Promise.all(['a', 'b', 'c'].map((ch) => client.shortEpg(ch)))).toEqual([[], [], []]);
+    expect(p.handshakes).toBe(3);
+    expect(isHttpError(await client.shortEpg('never').catch((e) => e), 401)).toBe(true);
+    expect(tries.get('never')).toBe(3);
+  });
+
   it('fails with StalkerAuthError after two answers without js', async () => {
     const p = await portalAt('/c/portal.php', { 'itv.get_genres': () => ({ status: 200, body: 'Authorization failed.' }) });
     expect(isStalkerAuthError(await clientOf(p).genres().catch((e) => e))).toBe(true);

@@ -14,6 +14,13 @@ export const MAG_X_USER_AGENT = 'Model: MAG250; Link: WiFi';
 export const MAG_MAC_PREFIX = '00:1A:79:';
 
 const MAX_PAGES = 3000;
+/**
+ * Tries of a command refused with 401 or 403. A portal keeps one session per
+ * MAC: another box on it (or the interface beside the worker) that handshakes
+ * right after our renewal ends that session too, so a refusal of the renewed
+ * token gets one more renewal, shared like the first, before the command fails.
+ */
+const REFUSED_TRIES = 3;
 const PAGE_WORKERS = 3;
 const DEFAULT_EPG_MS = 30 * 60 * 1000;
 
@@ -484,13 +491,13 @@ export class StalkerClient {
   }
 
   async call(params: StalkerParams): Promise<unknown> {
-    for (let attempt = 1; attempt <= 2; attempt++) {
+    for (let attempt = 1; ; attempt++) {
       const session = await this.ensure();
       let body: string;
       try {
         body = await this.get(session.api, session.token, params);
       } catch (e) {
-        if (attempt === 1 && isHttpError(e, 401, 403)) {
+        if (attempt < REFUSED_TRIES && isHttpError(e, 401, 403)) {
           this.drop(session);
           continue;
         }
@@ -498,9 +505,9 @@ export class StalkerClient {
       }
       const js = jsOf(body);
       if (js) return js.value;
-      if (attempt === 1) this.drop(session);
+      if (attempt >= 2) throw new StalkerAuthError();
+      this.drop(session);
     }
-    throw new StalkerAuthError();
   }
 
   async paged(params: StalkerParams): Promise<Obj[]> {

@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => fp.close());
 beforeEach(async () => {
   fp.clearFaults();
-  Object.assign(fp.config, { repeats: false, oddNumbers: false, m3uQuirks: false });
+  Object.assign(fp.config, { repeats: false, oddNumbers: false, m3uQuirks: false, stalkerRival: null, stalkerAuthFailure: 'text' });
   cleanupQueue.length = 0;
   await Promise.all(db.tables.map((t) => t.clear()));
 });
@@ -183,6 +183,17 @@ describe('portal answers that are not what was asked', () => {
     expect(await outcome(s)).toBe('ok');
     const ch = (await visible(s.id!)).channels;
     expect(ch.length).toBe([...fp.catalogue.channels()].filter((c) => !c.separator).length);
+  });
+});
+
+describe('a second box on the same MAC', () => {
+  it('ending the session throughout a sync, even right after a renewal, empties no category', async () => {
+    const s = await sourceOf('stalker');
+    const before = await visible(s.id!);
+    Object.assign(fp.config, { stalkerAuthFailure: 401, stalkerRival: { afterHandshakes: 2, afterCommands: 10 } });
+    expect(await outcome(s)).toBe('ok');
+    expect({ ...(await visible(s.id!)), cid: before.cid }).toEqual(before);
+    expect((await stored(s.id!)).keptParts).toBeUndefined();
   });
 });
 
