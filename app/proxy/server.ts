@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import type { SubtitleHook } from '../subtap';
-import { noopSubtitles } from '../subtap';
+import { subtitleHook } from '../subtap';
 import { buildProxyUrl, hostKey, isSelfTarget, parseProxyPath, parseSubsPath } from './address';
 import { readBody } from './bodies';
 import { errorCode, statusForCode } from './errors';
@@ -47,7 +47,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
   const allowedOrigin = options.allowedOrigin;
   const token = options.token ?? makeToken();
   const times = mergeTimes(options.times);
-  const subtitles = options.subtitles ?? noopSubtitles;
+  const subtitles = options.subtitles ?? subtitleHook();
   const report = (code: string) => safeCall(options.onError, code);
   const emit = (line: string) => safeCall(options.onEvent, line);
   const tokenOk = (given: unknown) => tokenMatches(token, given);

@@ -130,7 +130,8 @@ const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency',
 const AAC = ['-c:a', 'aac', '-b:a', '48k', '-ac', '2'];
 const AV = ['-map', '0:v', '-map', '1:a'];
 // Keeps subtitle times as written: otherwise the encoder's audio priming shifts every stream by ~21 ms.
-const MKV = ['-avoid_negative_ts', 'disabled'];
+// Clusters of one second, as a seek needs them.
+const MKV = ['-avoid_negative_ts', 'disabled', '-cluster_time_limit', '1000'];
 
 interface Recipe {
   out: string;
