@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,8 +21,24 @@ describe('scrub', () => {
     ['a MAC address', 'stb 00:1a:79:ab:CD:ef and 00-1A-79-AB-CD-EF', 'stb <mac> and <mac>'],
     ['times are not MAC addresses', 'at 12:34:56', 'at 12:34:56'],
     ['a non-text value', 42, '42'],
+    ['an Xtream live path', '[player] open /live/bob/s3cret/1234.ts', '[player] open /live/<x>/<x>/1234.ts'],
+    ['film and episode paths', 'a /movie/bob/pw/9.mkv b /SERIES/bob/pw/7.mp4', 'a /movie/<x>/<x>/9.mkv b /SERIES/<x>/<x>/7.mp4'],
+    ['a basic authorization value', 'authorization: Basic Ym9iOnMzY3JldA== sent', 'authorization: Basic <x> sent'],
+    ['an access token', 'next?access_token=abc.def&x=1', 'next?access_token=<x>&x=1'],
+    ['an unterminated JSON credential', '{"pass":"abc', '{"pass":"<x>"'],
   ])('%s', (_name, line, expected) => {
     expect(scrub(line)).toBe(expected);
+  });
+
+  // A 100,000-character line froze the host for seconds when the patterns were
+  // retried from every position. Linear scrubbing takes milliseconds here, so the
+  // bound is two orders of magnitude away from both.
+  it('stays linear in the length of a line', () => {
+    const n = 100_000;
+    const lines = ['a'.repeat(n), '"pass":"\\'.repeat(n / 10), '/live/' + 'a'.repeat(n), 'bearer '.repeat(n / 7), 'x=1&'.repeat(n / 4)];
+    const t0 = performance.now();
+    for (const line of lines) expect(scrub(line).length).toBeLessThanOrEqual(400);
+    expect(performance.now() - t0).toBeLessThan(2000);
   });
 
   it('keeps only the first 400 characters', () => {
@@ -52,6 +68,19 @@ describe('createDiagLog', () => {
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[player\] a <url>$/);
     expect(lines[1]!.slice(25)).toBe('[proxy] error ECONNRESET');
     expect(lines[2]).toBe('');
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps its folder and file readable by the user only, an older log included', () => {
+    const fresh = path.join(tempDir(), 'logs');
+    createDiagLog(fresh).write('one');
+    const older = tempDir();
+    writeFileSync(path.join(older, 'player.log'), 'before\n', { mode: 0o644 });
+    chmodSync(older, 0o755);
+    createDiagLog(older).write('two');
+    for (const folder of [fresh, older]) {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(folder, 'player.log')).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('moves a log past the limit to "player.1.log", replacing the older one', () => {

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { scrub } from './scrub';
 
@@ -28,16 +28,29 @@ export function createDiagLog(folder: string): DiagLog {
     write(line) {
       try {
         if (!folderMade) {
-          mkdirSync(folder, { recursive: true });
+          mkdirSync(folder, { recursive: true, mode: 0o700 });
+          userOnly(folder, 0o700);
+          userOnly(file, 0o600);
           folderMade = true;
         }
         rotate(file, old);
-        appendFileSync(file, `${new Date().toISOString()} ${scrub(line)}\n`);
+        // Readable by the user alone, like the rest of the user data.
+        appendFileSync(file, `${new Date().toISOString()} ${scrub(line)}\n`, { mode: 0o600 });
       } catch {
         // full disk, rights, a vanished folder: the log never disturbs playback
       }
     },
   };
+}
+
+/** Takes group and other rights off an existing path; a missing one is made with the mode later. */
+export function userOnly(target: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  try {
+    if ((statSync(target).mode & 0o077) !== 0) chmodSync(target, mode);
+  } catch {
+    // not there yet
+  }
 }
 
 function rotate(file: string, old: string): void {
