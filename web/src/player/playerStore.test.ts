@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await db.channels.clear();
 });
-beforeEach(() => playerStore.setState(initial, true));
+beforeEach(() => playerStore.setState(initial));
 
 describe('playerStore', () => {
   it('keeps the zap category across opens without one and clears it with null', () => {
