@@ -474,7 +474,7 @@ export const TEXTS_FR = {
   'syncAll.more': '+{n} autres',
 
   'cloud.eyebrow': 'CLOUD',
-  'cloud.heading': 'Associer cet appareil',
+  'cloud.heading': 'Appairer cet appareil',
   'cloud.step1': 'Ouvrez le tableau de bord du cloud',
   'cloud.step2': 'Choisissez « Ajouter un appareil »',
   'cloud.step3': 'Saisissez le code affiché ici',
@@ -488,7 +488,7 @@ export const TEXTS_FR = {
   'cloud.rateLimited': 'Trop de tentatives, réessayez dans un instant.',
   'cloud.noProviders':
     'Aucune source dans ce compte. Ajoutez-en depuis le tableau de bord, ou partagez-en une depuis cet appareil.',
-  'cloud.pairNow': 'Associer cet appareil',
+  'cloud.pairNow': 'Appairer cet appareil',
   'cloud.lead':
     'Retrouvez les mêmes sources sur tous vos appareils. Les sources locales restent privées à cet appareil tant que vous ne les partagez pas.',
   'cloud.deviceName': 'Nom de l’appareil',
