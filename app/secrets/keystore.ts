@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { KEY_BYTES, keyId, newKey, open, seal, sealedKeyId } from './cipher';
@@ -75,18 +75,34 @@ function keyringKey(opener: KeyringOpener | null): Buffer | null {
   }
 }
 
-function readKeyFile(file: string): Buffer | null {
+/** The key file's state: absent, a key, or something else, which is never replaced. */
+type KeyFileState = { kind: 'missing' } | { kind: 'key'; key: Buffer } | { kind: 'odd' };
+
+function readKeyFile(file: string): KeyFileState {
+  let bytes: Buffer;
   try {
     const st = statSync(file);
+    if (!st.isFile()) return { kind: 'odd' };
     if (process.platform !== 'win32' && (st.mode & 0o077) !== 0) chmodSync(file, 0o600);
-    const key = readFileSync(file);
-    return key.length === KEY_BYTES ? key : null;
-  } catch {
-    return null;
+    bytes = readFileSync(file);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'odd' };
   }
+  // A key saved again by an editor may have gained a line break.
+  const trimmed = bytes.subarray(0, bytes.length - trailingBreak(bytes));
+  return trimmed.length === KEY_BYTES ? { kind: 'key', key: Buffer.from(trimmed) } : { kind: 'odd' };
 }
 
-/** Writes a new key readable by the user alone; the rename keeps a half-written key from ever being read. */
+function trailingBreak(bytes: Buffer): number {
+  if (bytes.length === KEY_BYTES + 2 && bytes[KEY_BYTES] === 0x0d && bytes[KEY_BYTES + 1] === 0x0a) return 2;
+  if (bytes.length === KEY_BYTES + 1 && bytes[KEY_BYTES] === 0x0a) return 1;
+  return 0;
+}
+
+/**
+ * Writes a new key readable by the user alone. It is linked into place only
+ * when no key file exists, so a key is never replaced, and a half-written key is never read.
+ */
 function createKeyFile(file: string): Buffer | null {
   const key = newKey();
   const tmp = `${file}.${process.pid}.tmp`;
@@ -98,10 +114,25 @@ function createKeyFile(file: string): Buffer | null {
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, file);
+    try {
+      linkSync(tmp, file);
+    } catch (err) {
+      // Another start made the key first: that one is the key.
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+        const other = readKeyFile(file);
+        return other.kind === 'key' ? other.key : null;
+      }
+      throw err;
+    }
     return key;
   } catch {
     return null;
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never made
+    }
   }
 }
 
@@ -118,12 +149,18 @@ export function createSystemKeystore(options: SystemKeystoreOptions): SystemKeys
   const opener = options.keyring === undefined ? platformKeyring(platform) : options.keyring;
 
   // A key file made earlier wins over a new keyring key, so its values keep opening.
-  const earlierFileKey = readKeyFile(file);
-  const osKey = earlierFileKey ? null : keyringKey(opener);
+  // A key file that cannot be read as a key stops all sealing and is left as it is:
+  // replacing it would lose every value sealed under it.
+  const earlier = readKeyFile(file);
+  const osKey = earlier.kind === 'missing' ? keyringKey(opener) : null;
   const osBackend: string = (BACKEND as Record<string, string>)[platform] ?? 'os_keyring';
 
   // The file is read at each use: a key deleted while running must not go on sealing values it could never open again.
-  const fileKey = (create: boolean): Buffer | null => readKeyFile(file) ?? (create ? createKeyFile(file) : null);
+  const fileKey = (create: boolean): Buffer | null => {
+    const now = readKeyFile(file);
+    if (now.kind === 'key') return now.key;
+    return now.kind === 'missing' && create && !osKey ? createKeyFile(file) : null;
+  };
   const sealingKey = (): Buffer | null => osKey ?? fileKey(true);
 
   return {

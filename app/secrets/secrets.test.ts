@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -122,6 +122,41 @@ describe('createSystemKeystore without an OS keyring', () => {
     expect(() => restarted.decrypt(sealed)).toThrow('secure-storage-unavailable');
     // New values seal under the new key.
     expect(restarted.decrypt(restarted.encrypt('new'))).toBe('new');
+  });
+
+  it.each([
+    ['short', Buffer.alloc(31, 7)],
+    ['long', Buffer.alloc(40, 7)],
+    ['a key followed by other text', Buffer.concat([Buffer.alloc(32, 7), Buffer.from('x\n')])],
+    ['empty', Buffer.alloc(0)],
+  ])('leaves a %s key file as it is and fails with "secure-storage-unavailable"', (_name, bytes) => {
+    const dir = tempDir();
+    const keyFile = path.join(dir, KEY_FILE);
+    writeFileSync(keyFile, bytes, { mode: 0o600 });
+    const secrets = createSecrets(createSystemKeystore({ userDataDir: dir, keyring: null }));
+    expect(secrets.isSecure()).toBe(false);
+    expect(() => secrets.encrypt(SECRET)).toThrow('secure-storage-unavailable');
+    expect(readFileSync(keyFile).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual([KEY_FILE]);
+  });
+
+  it('leaves an unreadable key file (a folder in its place) as it is, even with a keyring', () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, KEY_FILE));
+    const keyring: KeyringOpener = () => ({ getPassword: () => null, setPassword: () => {} });
+    const secrets = createSecrets(createSystemKeystore({ userDataDir: dir, keyring }));
+    expect(() => secrets.encrypt(SECRET)).toThrow('secure-storage-unavailable');
+    expect(statSync(path.join(dir, KEY_FILE)).isDirectory()).toBe(true);
+  });
+
+  it.each([['LF', '\n'], ['CRLF', '\r\n']])('reads a key with a trailing %s as the key', (_name, ending) => {
+    const dir = tempDir();
+    const sealed = createSecrets(createSystemKeystore({ userDataDir: dir, keyring: null })).encrypt(SECRET);
+    const keyFile = path.join(dir, KEY_FILE);
+    const edited = Buffer.concat([readFileSync(keyFile), Buffer.from(ending)]);
+    writeFileSync(keyFile, edited);
+    expect(createSecrets(createSystemKeystore({ userDataDir: dir, keyring: null })).decrypt(sealed)).toBe(SECRET);
+    expect(readFileSync(keyFile).equals(edited)).toBe(true);
   });
 
   it('tightens a key file that others could read', () => {
