@@ -42,10 +42,13 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
     const userData = tempFolder();
     const { page, quit } = await launch(userData);
     try {
-      expect(page.url()).toBe(APP_ORIGIN + '/');
-      expect(await page.textContent('[data-field="version"]')).toBe('1.4.5');
-      expect(await page.textContent('[data-field="proxy"]')).toBe('set');
-      expect(await page.textContent('[data-field="sealing"]')).toBe('secure');
+      // The interface's routes live in the fragment.
+      expect(page.url().split('#')[0]).toBe(APP_ORIGIN + '/');
+      const boot = await page.evaluate(() => {
+        const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
+        return { version: z.version, proxy: z.proxyBase !== '', sealing: z.secretsSecure };
+      });
+      expect(boot).toEqual({ version: '1.4.5', proxy: true, sealing: true });
 
       const headers = await page.evaluate(async () => {
         const res = await fetch('/settings/dns');
@@ -147,7 +150,7 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
         location.href = 'https://example.com/';
       });
       await new Promise((r) => setTimeout(r, 300));
-      expect(page.url()).toBe(APP_ORIGIN + '/');
+      expect(page.url().split('#')[0]).toBe(APP_ORIGIN + '/');
 
       const changes = await page.evaluate(async () => {
         const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;

@@ -62,24 +62,21 @@ describe.skipIf(!chromiumPath)('sync in Chromium', { timeout: 120_000 }, () => {
     const provider = await startFakeProvider({ live: 6, movies: 5, series: 3 });
     const { page, quit } = await launch(tempFolder());
     try {
-      expect(await page.textContent('[data-field="no-source"]')).toBeTruthy();
+      // No source: the welcome route.
+      await page.waitForSelector('[data-screen="AddSourceWizard"]');
+      expect(page.url()).toMatch(/#\/welcome$/);
       await addXtreamSource(page, provider.xtreamServer, provider.username, provider.password);
-      // The launch sequence of the next page load starts the first sync of a never-synced source.
-      // The film list answers late, so the running sync can be seen on the page.
+      // The launch sequence of the next page load starts the first sync of a never-synced source,
+      // outside the welcome route. The film list answers late, so the running sync can be seen.
       provider.setFaults({ action: 'get_vod_streams', delayHeadersMs: 1500, times: 1 });
+      // Raw database writes raise no change in the page: only a load sees the source, on /live.
+      await page.evaluate(() => history.replaceState(null, '', '#/live'));
       await page.reload();
-      const line = await page.waitForSelector('[data-source-id] [data-field="sync"]', { timeout: 15000 });
-      expect(await line.getAttribute('data-phase')).toMatch(/^(categories|live|movie|series|epg)$/);
-      expect(Number(await line.getAttribute('data-ratio'))).toBeGreaterThanOrEqual(0);
-      expect(await line.textContent()).toMatch(/\d+ %$/);
-      await page.waitForSelector('[data-source-id][data-state="ready"]', { timeout: 30000 });
+      await page.waitForSelector('.rail .sync-dot', { timeout: 15000 });
+      expect(await page.textContent('.screen-sync')).toMatch(/\d+\s?%/);
+      await page.waitForSelector('.screen-sync .dot:not(.on)', { timeout: 30000 });
 
-      const row = page.locator('[data-source-id]');
-      expect(await row.locator('[data-field="name"]').textContent()).toBe('E2E provider');
-      const counts = await row.locator('[data-field="counts"]').textContent();
-      expect(counts).toMatch(/^Xtream Codes · 6\D+5\D+3\D+$/);
-      expect(await page.locator('[data-field="sync-error"]').count()).toBe(0);
-
+      expect(await page.textContent('.screen-sync')).not.toMatch(/%/);
       // Every provider call came through the proxy with the source's user agent, from the worker.
       expect(page.workers().some((w) => /\/assets\/worker-[^/]+\.js$/.test(w.url()))).toBe(true);
       const calls = provider.requests.filter((r) => r.path === '/player_api.php' || r.path === '/xmltv.php');

@@ -82,7 +82,7 @@ export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; 
   page.on('pageerror', (e) => pageLines.push(`pageerror: ${e.message}`));
   page.on('requestfailed', (r) => pageLines.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
   // A cold engine under a busy machine can take a while to draw its first page.
-  await page.waitForSelector(opts.ready ?? '#host-status dd', { timeout: 60_000 }).catch((err: Error) => {
+  await page.waitForSelector(opts.ready ?? '#root .app', { timeout: 60_000 }).catch((err: Error) => {
     throw new Error(`${err.message}\npage said:\n${pageLines.join('\n')}`);
   });
   const quit = async () => {

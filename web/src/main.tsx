@@ -1,13 +1,14 @@
 import { createRoot } from 'react-dom/client';
-import { runLaunchSequence } from './screens/launch';
-import { StatusPage } from './screens/StatusPage';
+import { StrictAppRoot } from './screens/AppRoot';
+import { installLongPress } from './ui/longPress';
 import { loadPrefs } from './ui/prefs';
+import './ui/ui.css';
 
 async function start(): Promise<void> {
   // The stored preferences are read before the first render so the first frame has the user's language.
   await loadPrefs();
-  runLaunchSequence();
-  createRoot(document.getElementById('root')!).render(<StatusPage />);
+  installLongPress();
+  createRoot(document.getElementById('root')!).render(<StrictAppRoot />);
 }
 
 void start();

@@ -62,3 +62,20 @@ export const isTimeoutError = (e: unknown): boolean => named(e, 'TimeoutError');
 /** Cancellation: ours, the platform's DOMException, or a reason passed to `abort()`. */
 export const isAbortError = (e: unknown): boolean => named(e, 'AbortError');
 export const isStalkerAuthError = (e: unknown): e is StalkerAuthError => named(e, 'StalkerAuthError');
+
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>«»“”()[\]]*/gi;
+
+/**
+ * An error text without any request address in it: provider addresses carry
+ * the account's password, and error texts are shown and stored.
+ */
+export function withoutAddresses(text: string): string {
+  if (!text.includes('://')) return text;
+  return text
+    .replace(ADDRESS, '')
+    .replace(/\(\s*\)|\[\s*\]|«\s*»|“\s*”|"\s*"|'\s*'/g, '')
+    .replace(/\s{2,}/g, ' ')
+    .replace(/\s+([,.;:!?)])/g, '$1')
+    .replace(/[\s:,;-]+$/, '')
+    .trim();
+}

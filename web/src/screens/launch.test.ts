@@ -5,7 +5,7 @@ import { appStore, db, newSource, sourcesStore, startSources, type Source } from
 import { installFakeBridge, type FakeHostBridge } from '../host/fake';
 import { syncStore, type SyncStartOptions } from '../sync';
 import { prefsStore } from '../ui/prefs';
-import { runLaunchSequence } from './launch';
+import { changing, mountEffects } from './effects.testkit';
 
 const H = 3600000;
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -48,6 +48,8 @@ describe('automatic syncs of the active source', () => {
   it.each([
     ['ready, synced 11 h 59 min ago: nothing', { state: 'ready', cid: 3, lastSyncAt: NOW - 12 * H + 60000 }, 'launch', '/', null],
     ['ready, synced 12 h ago: the parts due', { state: 'ready', cid: 3, lastSyncAt: NOW - 12 * H }, 'launch', '/', { ...SILENT, parts: ['live', 'epg'] }],
+    // A clock set back leaves a last sync in the future: due, not blocked for ever.
+    ['ready, last sync in the future: every part', { state: 'ready', cid: 3, lastSyncAt: NOW + 2 * H }, 'launch', '/', { ...SILENT, parts: ['live', 'movie', 'series', 'epg'] }],
     ['ready, 13 h, sync on demand only: nothing', { state: 'ready', cid: 3, lastSyncAt: NOW - 13 * H }, 'manual', '/', null],
     ['left syncing by a closed page: resumed', { state: 'syncing', cid: 3, lastSyncAt: NOW - H }, 'manual', '/', SILENT],
     ['failed before any finished sync: resumed', { state: 'error', lastSyncAt: 0 }, 'launch', '/', SILENT],
@@ -59,13 +61,13 @@ describe('automatic syncs of the active source', () => {
     await storeSources({ ...patch, name });
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     prefsStore.getState().set({ syncOn });
-    stop = runLaunchSequence({ path: () => path });
+    stop = mountEffects(path);
     expect(start.mock.calls).toEqual(expected ? [[expect.objectContaining({ name }), expected]] : []);
   });
 
   it('runs the launch sync and the resume again only for another active source; the first sync follows the state', async () => {
     const [a] = await storeSources({ name: 'A', state: 'syncing' });
-    stop = runLaunchSequence({ path: () => '/' });
+    stop = mountEffects('/');
     expect(start).toHaveBeenCalledTimes(1);
 
     await db.sources.update(a.id!, { state: 'error' });
@@ -79,16 +81,16 @@ describe('automatic syncs of the active source', () => {
     const b = await db.sources.add({ ...newSource(), name: 'B', state: 'syncing' });
     await vi.waitFor(() => expect(sourcesStore.getState().list).toHaveLength(2));
     expect(start).toHaveBeenCalledTimes(2);
-    prefsStore.getState().set({ activeSourceId: b });
+    changing(() => prefsStore.getState().set({ activeSourceId: b }));
     expect(start).toHaveBeenCalledTimes(3);
     expect(start.mock.calls[2]).toEqual([expect.objectContaining({ name: 'B' }), SILENT]);
   });
 
   it('waits for the first list of sources', async () => {
     sourcesStore.setState({ ready: false, list: [{ ...newSource(), id: 7, name: 'N' }] });
-    stop = runLaunchSequence({ path: () => '/' });
+    stop = mountEffects('/');
     expect(start).not.toHaveBeenCalled();
-    sourcesStore.setState({ ready: true });
+    changing(() => sourcesStore.setState({ ready: true }));
     expect(start.mock.calls).toEqual([[expect.objectContaining({ name: 'N' }), SILENT]]);
   });
 });
@@ -99,7 +101,7 @@ describe('launch tasks', () => {
     fake = installFakeBridge({ platform: 'darwin' });
     prefsStore.getState().set({ lang: 'ar', dns: { mode: ' DOH ' } as never });
     await storeSources();
-    stop = runLaunchSequence({ path: () => '/' });
+    stop = mountEffects('/');
     const root = document.documentElement;
     expect([root.classList.contains('mac'), root.dataset.theme, root.lang, root.dir]).toEqual([true, 'dark', 'ar', 'rtl']);
     expect(fake.calls).toContainEqual(['setTitleBarTheme', true]);
@@ -108,7 +110,7 @@ describe('launch tasks', () => {
       { mode: 'doh', dohPreset: 'cloudflare', dohUrl: '', primary: '', secondary: '' },
     ]);
 
-    prefsStore.getState().set({ theme: 'light' });
+    changing(() => prefsStore.getState().set({ theme: 'light' }));
     expect(root.dataset.theme).toBe('light');
     expect(fake.calls.at(-1)).toEqual(['setTitleBarTheme', false]);
 
@@ -119,7 +121,7 @@ describe('launch tasks', () => {
     fake.push('kt:update:status', { state: 'downloaded', version: '1.2.0' });
     expect(appStore.getState().update).toEqual({ state: 'downloaded', version: '1.2.0' });
 
-    stop();
+    stop!();
     stop = undefined;
     window.dispatchEvent(new Event('offline'));
     fake.push('kt:update:status', { state: 'error', message: 'update-failed' });
@@ -130,7 +132,7 @@ describe('launch tasks', () => {
     fake.uninstall();
     prefsStore.getState().set({ lang: 'fr' });
     await storeSources();
-    stop = runLaunchSequence({ path: () => '/' });
+    stop = mountEffects('/');
     expect(fake.calls).toEqual([]);
     expect([document.documentElement.classList.contains('mac'), document.documentElement.dir]).toEqual([false, 'ltr']);
   });

@@ -1,7 +1,7 @@
 // The worker's sync job: marks the source, runs the catalogue sync and then the
 // guide, and leaves the source ready or failed.
 import { db } from '../catalog/db';
-import { isAbortError } from '../catalog/errors';
+import { isAbortError, withoutAddresses } from '../catalog/errors';
 import type { Transport } from '../catalog/transport';
 import type { CatalogCounts, Source, SyncPart } from '../catalog/types';
 import type { GuideImportResult, GuideSteps, SyncProgress, SyncSteps } from './context';
@@ -77,7 +77,7 @@ export async function runSyncJob(
     if (id != null) {
       const changes: Partial<Source> = isAbortError(e)
         ? { state: 'ready' }
-        : { state: 'error', error: (e instanceof Error ? e.message : String(e)).slice(0, ERROR_TEXT_MAX) };
+        : { state: 'error', error: withoutAddresses(e instanceof Error ? e.message : String(e)).slice(0, ERROR_TEXT_MAX) };
       await db.sources.update(id, changes).catch(ignore);
     }
     throw e;

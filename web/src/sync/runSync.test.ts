@@ -372,6 +372,15 @@ describe('sync job', () => {
     expect((await fresh(s.id!)).state).toBe('ready');
   });
 
+  it('stores a failure without the request address, which carries the password', async () => {
+    const s = await addSource();
+    const failMovies = () => new TypeError('fetch failed: http://tv.example:8080/player_api.php?username=u&password=secret');
+    await expect(
+      runSyncJob({ source: s, transport: direct }, new AbortController().signal, () => {}, stepsOf({ failMovies }), guide()),
+    ).rejects.toThrow();
+    expect((await fresh(s.id!)).error).toBe('fetch failed');
+  });
+
   it('with parts of only the guide, imports the guide and writes no catalogue', async () => {
     const s = await syncedSource();
     const g = guide();

@@ -2,7 +2,7 @@
 // worker, the sync of all sources as a batch with weighted progress, the rules
 // that say which parts are due, and the texts and toasts of the outcomes.
 import { db, rebuildDatabase } from '../catalog/db';
-import { CancelledError, isAbortError, isStalledError } from '../catalog/errors';
+import { CancelledError, isAbortError, isStalledError, withoutAddresses } from '../catalog/errors';
 import { isTizen } from '../catalog/queries';
 import { getSource, m3uToXtream, saveSource, unusualHttpStatus } from '../catalog/sources';
 import { appStore, sourcesStore } from '../catalog/stores';
@@ -233,7 +233,7 @@ export function keptPartsNotice(lang: UiLanguage, parts: readonly SyncPart[] | n
 function failureText(error: unknown, type: Source['type'], hadCatalog: boolean, lang: UiLanguage): string {
   if (isStalledError(error)) return translate(lang, hadCatalog ? 'sync.err.stalledKept' : 'sync.err.stalled');
   if (isStorageFull(error)) return translate(lang, 'sync.storageFull');
-  const message = error instanceof Error ? error.message : String(error);
+  const message = withoutAddresses(error instanceof Error ? error.message : String(error));
   if (type === 'm3u' && unusualHttpStatus(message) != null) return translate(lang, 'src.err.m3uBlocked');
   return message;
 }
@@ -449,7 +449,7 @@ export const syncStore = createStore<SyncState>((set, get) => {
       try {
         outcome = await runSourceSync(source, options);
       } catch (e) {
-        outcome = { ok: false, aborted: false, notice: null, error: e instanceof Error ? e.message : String(e) };
+        outcome = { ok: false, aborted: false, notice: null, error: withoutAddresses(e instanceof Error ? e.message : String(e)) };
       }
       set({ running: false, error: outcome.error, notice: outcome.notice });
       if (outcome.ok && !options.silent) {

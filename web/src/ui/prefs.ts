@@ -304,15 +304,22 @@ export function profileInitial(profile: Profile, lang: UiLanguage): string {
   return String.fromCodePoint(first).toLocaleUpperCase(lang);
 }
 
-/** A new profile at the end of `profiles`, coloured by the count before it. */
+/**
+ * A new profile at the end of `profiles`, coloured by the count before it. Its
+ * id is "p" and the creation time in ms, moved on to the next free millisecond
+ * when another profile was made in the same one.
+ */
 export function makeProfile(name: string, profiles: readonly Profile[], now: number = Date.now()): Profile {
-  return { id: `p${now}`, name: name.trim(), color: PROFILE_COLORS[profiles.length % PROFILE_COLORS.length]! };
+  let time = now;
+  while (profiles.some((p) => p.id === `p${time}`)) time++;
+  return { id: `p${time}`, name: name.trim(), color: PROFILE_COLORS[profiles.length % PROFILE_COLORS.length]! };
 }
 
-export function addProfile(name: string, now: number = Date.now()): Profile {
+/** Appends a new profile; `activate` makes it the active one in the same change. */
+export function addProfile(name: string, now: number = Date.now(), activate = false): Profile {
   const { profiles, set } = prefsStore.getState();
   const profile = makeProfile(name, profiles, now);
-  set({ profiles: [...profiles, profile] });
+  set(activate ? { profiles: [...profiles, profile], profileId: profile.id } : { profiles: [...profiles, profile] });
   return profile;
 }
 

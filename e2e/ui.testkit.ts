@@ -1,0 +1,73 @@
+// Helpers of the interface's end-to-end tests: a source of the fake provider,
+// raw reads and writes of the page's database, stored preferences, screenshots.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { FakeProvider } from '../tools/fake-provider';
+import { newSource } from '../web/src/catalog/sources';
+import { repo, storeSealedSource } from './testkit';
+
+export const screenshots = path.join(repo, 'e2e', 'screenshots');
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+/** Stores an Xtream source of the provider, then loads the page again on `route`. */
+export async function addProviderSource(page: Page, provider: FakeProvider, route = '/', name = 'E2E provider'): Promise<void> {
+  await storeSealedSource(page, { ...newSource(), name, server: provider.xtreamServer }, provider.username, provider.password);
+  await openAfterReload(page, route);
+}
+
+/** Loads the page again on `route`; raw database writes are seen only by a new load. */
+export async function openAfterReload(page: Page, route: string): Promise<void> {
+  await page.evaluate((hash) => history.replaceState(null, '', hash), '#' + route);
+  await page.reload();
+  await page.waitForSelector('#root > *');
+}
+
+export interface StoredSource {
+  id: number;
+  cid: number;
+  state: string;
+  lastSyncAt: number;
+  partsAt?: Record<string, number>;
+  error?: string;
+}
+
+/** Reads, and with `patch` first rewrites, the first stored source. */
+export function firstSource(page: Page, patch?: Partial<StoredSource>): Promise<StoredSource> {
+  return page.evaluate(
+    (patch) =>
+      new Promise<StoredSource>((resolve, reject) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('sources', 'readwrite');
+          const store = tx.objectStore('sources');
+          const req = store.getAll();
+          let out: StoredSource;
+          req.onsuccess = () => {
+            out = { ...req.result[0], ...patch };
+            if (patch) store.put(out);
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(out);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    patch,
+  );
+}
+
+/** Merges fields into the stored preferences; the next load reads them. */
+export function storePrefs(page: Page, fields: Record<string, unknown>): Promise<void> {
+  return page.evaluate((fields) => {
+    const key = 'zaraduv.prefs.v1';
+    const now = JSON.parse(localStorage.getItem(key) ?? '{}');
+    localStorage.setItem(key, JSON.stringify({ ...now, ...fields }));
+  }, fields);
+}

@@ -1,0 +1,32 @@
+// Screens still to come show their own name in an empty frame.
+import { useParams } from 'react-router';
+import { useTranslate, type TextKey } from '../i18n';
+import { ProfilesSection } from './profiles/ProfilesSection';
+
+function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
+  const t = useTranslate();
+  return (
+    <section className="screen-frame" data-screen={name}>
+      {title ? <h1>{t(title)}</h1> : null}
+      <p className="muted">{name}</p>
+    </section>
+  );
+}
+
+export const HomeRoute = () => <ScreenFrame name="HomeRoute" title="nav.home" />;
+export const LiveRoute = () => <ScreenFrame name="LiveRoute" title="nav.liveTv" />;
+export const GuideRoute = () => <ScreenFrame name="GuideRoute" title="nav.guide" />;
+export const VodRoute = ({ kind }: { kind: 'movie' | 'series' }) => (
+  <ScreenFrame name="VodRoute" title={kind === 'movie' ? 'nav.movies' : 'nav.series'} />
+);
+export const MovieDetail = () => <ScreenFrame name="MovieDetail" title="nav.movies" />;
+export const SeriesDetail = () => <ScreenFrame name="SeriesDetail" title="nav.series" />;
+export const SearchRoute = () => <ScreenFrame name="SearchRoute" title="nav.search" />;
+export const FavoritesRoute = () => <ScreenFrame name="FavoritesRoute" title="nav.favorites" />;
+export const WelcomeRoute = () => <ScreenFrame name="AddSourceWizard" title={null} />;
+
+export function SettingsScreen() {
+  const { section } = useParams();
+  if (section === 'profiles') return <ProfilesSection />;
+  return <ScreenFrame name={section ? `SettingsScreen · ${section}` : 'SettingsScreen'} title="nav.settings" />;
+}

@@ -1,0 +1,301 @@
+// The small components every screen shares.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { appStore, qualityLabel, transportSync, withoutAddresses, wrapUrl, type Source } from '../catalog';
+import { useTranslate } from '../i18n';
+import { syncStore } from '../sync';
+import { isFirstSyncFailed } from './format';
+import { Icon, type IconName } from './icons';
+import { tmdbResize } from './tmdb';
+
+export const LOGO_URL = new URL('./assets/logo.svg', import.meta.url).href;
+export const SYMBOL_URL = new URL('./assets/symbol.svg', import.meta.url).href;
+
+export function AppMark({ size = 44, className = 'logo' }: { size?: number; className?: string }) {
+  const inner = Math.round(size * 0.68);
+  return (
+    <span className={`app-mark ${className}`} style={{ width: size, height: size }} aria-hidden="true">
+      <img src={SYMBOL_URL} width={inner} height={inner} alt="" draggable={false} />
+    </span>
+  );
+}
+
+export function Brand() {
+  const t = useTranslate();
+  return (
+    <div className="brand">
+      <img className="brand-word" src={LOGO_URL} alt={t('app.name')} height={56} draggable={false} />
+      <span className="brand-alt" aria-hidden="true">
+        <AppMark size={40} className="ic" />
+        <span>
+          Tavix <span className="dim">Player</span>
+        </span>
+      </span>
+    </div>
+  );
+}
+
+const FOCUSABLE = 'input, button';
+
+export interface ModalProps {
+  title: string;
+  children?: ReactNode;
+  onClose: () => void;
+  wide?: boolean;
+  foot?: ReactNode;
+}
+
+/**
+ * A dialog over a scrim. Escape is taken in the capture phase, before any
+ * screen, rail or exit prompt. The focus moves in once, when the dialog opens:
+ * a parent that re-renders with a new inline `onClose` must not pull the focus
+ * back from where the user moved it.
+ */
+export function Modal({ title, children, onClose, wide, foot }: ModalProps) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      e.preventDefault();
+      close.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    dialog.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  return (
+    <div
+      className="scrim"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) close.current();
+      }}
+    >
+      <div ref={dialog} className={wide ? 'modal wide' : 'modal'} role="dialog" aria-modal="true" aria-label={title}>
+        <h3>{title}</h3>
+        {children}
+        {foot ? <div className="foot">{foot}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export interface Choice<V> {
+  v: V;
+  label: string;
+}
+
+export function ChoiceMenu<V>({
+  title,
+  options,
+  onPick,
+  onClose,
+}: {
+  title: string;
+  options: readonly Choice<V>[];
+  onPick: (v: V) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Modal title={title} onClose={onClose}>
+      <div className="choice-list" role="menu" aria-label={title}>
+        {options.map((o, i) => (
+          <button key={i} type="button" role="menuitem" className="choice" onClick={() => onPick(o.v)}>
+            {o.label}
+          </button>
+        ))}
+      </div>
+    </Modal>
+  );
+}
+
+export interface StateCardProps {
+  icon: IconName;
+  title: string;
+  body?: ReactNode;
+  actions?: ReactNode;
+  error?: boolean;
+  extra?: ReactNode;
+}
+
+export function StateCard({ icon, title, body, actions, error, extra }: StateCardProps) {
+  return (
+    <section className={error ? 'state-card err' : 'state-card'} aria-label={title}>
+      <Icon name={icon} size={36} />
+      <h2>{title}</h2>
+      {body ? <p>{body}</p> : null}
+      {actions ? <div className="actions">{actions}</div> : null}
+      {extra}
+    </section>
+  );
+}
+
+export function Switch({ on, onChange, label }: { on: boolean; onChange: (on: boolean) => void; label: string }) {
+  return (
+    <button
+      type="button"
+      className={on ? 'switch on' : 'switch'}
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      onClick={() => onChange(!on)}
+    />
+  );
+}
+
+export function Segmented<V>({
+  value,
+  options,
+  onChange,
+  label,
+}: {
+  value: V;
+  options: readonly Choice<V>[];
+  onChange: (v: V) => void;
+  label: string;
+}) {
+  return (
+    <div className="seg" role="radiogroup" aria-label={label}>
+      {options.map((o, i) => (
+        <button
+          key={i}
+          type="button"
+          role="radio"
+          aria-checked={Object.is(o.v, value)}
+          className={Object.is(o.v, value) ? 'on' : undefined}
+          onClick={() => onChange(o.v)}
+        >
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function Toasts() {
+  const toasts = appStore((s) => s.toasts);
+  return (
+    <div className="toasts" role="status" aria-live="polite">
+      {toasts.map((t) => (
+        <div key={t.id} className="toast">
+          {t.text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function QualityBadge({ q }: { q: number }) {
+  if (!(q >= 1)) return null;
+  return <span className={`qbadge q${Math.min(q, 4)}`}>{qualityLabel(q)}</span>;
+}
+
+export interface RemoteImageProps {
+  src: string | null | undefined;
+  alt?: string;
+  contain?: boolean;
+  className?: string;
+  onFail?: () => void;
+  width?: number;
+}
+
+const WEB_ADDRESS = /^https?:/i;
+
+/** A provider's picture through the transport; a failed address stays hidden. */
+export function RemoteImage({ src, alt = '', contain = false, className = '', onFail, width }: RemoteImageProps) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!src || src === failed || !WEB_ADDRESS.test(src)) return null;
+  const classes = ['img', contain ? 'contain' : '', className].filter(Boolean).join(' ');
+  return (
+    <img
+      className={classes}
+      src={wrapUrl(transportSync(), tmdbResize(src, width))}
+      alt={alt}
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      referrerPolicy="no-referrer"
+      onError={() => {
+        setFailed(src);
+        onFail?.();
+      }}
+    />
+  );
+}
+
+export function ProductNotice({ className = '' }: { className?: string }) {
+  return (
+    <p className={className ? `player-notice ${className}` : 'player-notice'} lang="en" dir="ltr">
+      Tavix Player is a media player only. It does not sell subscriptions and includes no channels or content: add your
+      own playlist from your provider.
+    </p>
+  );
+}
+
+export function NoSourcePanel() {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  return (
+    <StateCard
+      icon="source"
+      title={t('state.noSourceTitle')}
+      body={t('state.noSourceBody')}
+      actions={
+        <button type="button" className="btn primary" onClick={() => navigate('/welcome')}>
+          {t('set.addSource')}
+        </button>
+      }
+      extra={<ProductNotice />}
+    />
+  );
+}
+
+export function EmptyCatalogPanel() {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  return (
+    <StateCard
+      icon="alert"
+      title={t('state.emptyCatalog')}
+      body={t('state.emptyCatalogBody')}
+      actions={
+        <button type="button" className="btn primary" onClick={() => navigate('/settings/categories')}>
+          {t('set.categories')}
+        </button>
+      }
+    />
+  );
+}
+
+/** What a screen shows for a source without a usable catalogue. */
+export function CatalogStatePanel({ source }: { source: Source }) {
+  const t = useTranslate();
+  const running = syncStore((s) => s.running);
+  if (source.state === 'syncing' || running) {
+    return <StateCard icon="refresh" title={t('sync.title')} body={t('sync.lead')} />;
+  }
+  if (isFirstSyncFailed(source)) {
+    return (
+      <StateCard
+        icon="alert"
+        error
+        title={t('sync.failed')}
+        body={withoutAddresses(source.error ?? '')}
+        actions={
+          <button
+            type="button"
+            className="btn primary"
+            onClick={() => void syncStore.getState().start(source, { preserveFlags: true })}
+          >
+            {t('set.syncNow')}
+          </button>
+        }
+      />
+    );
+  }
+  return <EmptyCatalogPanel />;
+}
