@@ -127,9 +127,9 @@ describe('createSystemKeystore without an OS keyring', () => {
   it.each([
     ['short', Buffer.alloc(31, 7)],
     ['long', Buffer.alloc(40, 7)],
-    ['a key followed by other text', Buffer.concat([Buffer.alloc(32, 7), Buffer.from('x\n')])],
+    ['followed by other text', Buffer.concat([Buffer.alloc(32, 7), Buffer.from('x\n')])],
     ['empty', Buffer.alloc(0)],
-  ])('leaves a %s key file as it is and fails with "secure-storage-unavailable"', (_name, bytes) => {
+  ])('leaves a key file that is %s as it is and fails with "secure-storage-unavailable"', (_name, bytes) => {
     const dir = tempDir();
     const keyFile = path.join(dir, KEY_FILE);
     writeFileSync(keyFile, bytes, { mode: 0o600 });
