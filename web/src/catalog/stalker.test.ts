@@ -267,7 +267,7 @@ describe('token renewal', () => {
     expect(p.handshakes).toBe(2);
   });
 
-  it('a refused renewal gets one more renewal, shared by the requests refused with it, then the refusal stands', async () => {
+  it('a refused renewal gets one more renewal, then the refusal stands', async () => {
     const tries = new Map<string, number>();
     const p = await portalAt('/c/portal.php', {
       'itv.get_short_epg': (q) => {
@@ -277,10 +277,33 @@ describe('token renewal', () => {
       },
     });
     const client = clientOf(p);
-    expect(await Promise.all(['a', 'b', 'c'].map((ch) => client.shortEpg(ch)))).toEqual([[], [], []]);
+    expect(await client.shortEpg('a')).toEqual([]);
     expect(p.handshakes).toBe(3);
     expect(isHttpError(await client.shortEpg('never').catch((e) => e), 401)).toBe(true);
     expect(tries.get('never')).toBe(3);
+  });
+
+  it('a request refused because another one renewed meanwhile takes that renewal, not one of its own', async () => {
+    // "slow" leaves with t1 and arrives after "a" renewed to t2; then it is refused twice more.
+    const refusals = new Map<string, number>([['slow', 2]]);
+    const p = await portalAt(
+      '/c/portal.php',
+      {
+        'itv.get_short_epg': (q) => {
+          const left = refusals.get(q.ch_id) ?? 0;
+          refusals.set(q.ch_id, left - 1);
+          return left > 0 ? { status: 401 } : { js: [] };
+        },
+      },
+      { delay: (q: Record<string, string>) => (q.ch_id === 'slow' && q.action !== 'handshake' ? 60 : 0) },
+    );
+    const client = clientOf(p);
+    await client.probe();
+    p.expire();
+    const slow = client.shortEpg('slow');
+    expect(await client.shortEpg('a')).toEqual([]);
+    expect(await slow).toEqual([]);
+    expect(p.handshakes).toBe(4);
   });
 
   it('fails with StalkerAuthError after two answers without js', async () => {

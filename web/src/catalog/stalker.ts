@@ -15,12 +15,15 @@ export const MAG_MAC_PREFIX = '00:1A:79:';
 
 const MAX_PAGES = 3000;
 /**
- * Tries of a command refused with 401 or 403. A portal keeps one session per
- * MAC: another box on it (or the interface beside the worker) that handshakes
- * right after our renewal ends that session too, so a refusal of the renewed
- * token gets one more renewal, shared like the first, before the command fails.
+ * Renewals one command may start after 401 or 403. A portal keeps one session
+ * per MAC: another box on it (or the interface beside the worker) that
+ * handshakes right after our renewal ends that session too, so a refusal of
+ * the renewed token gets one more renewal, shared like the first, before the
+ * command fails.
  */
-const REFUSED_TRIES = 3;
+const MAX_RENEWALS = 2;
+/** Tries of one command in all, those on a session renewed by another request included. */
+const MAX_TRIES = 4;
 const PAGE_WORKERS = 3;
 const DEFAULT_EPG_MS = 30 * 60 * 1000;
 
@@ -491,21 +494,27 @@ export class StalkerClient {
   }
 
   async call(params: StalkerParams): Promise<unknown> {
+    let renewals = 0;
+    let unreadable = 0;
     for (let attempt = 1; ; attempt++) {
       const session = await this.ensure();
       let body: string;
       try {
         body = await this.get(session.api, session.token, params);
       } catch (e) {
-        if (attempt < REFUSED_TRIES && isHttpError(e, 401, 403)) {
-          this.drop(session);
-          continue;
+        if (attempt < MAX_TRIES && isHttpError(e, 401, 403)) {
+          // Renewed by another request since this one left: that session serves this one too.
+          if (this.session !== session) continue;
+          if (renewals++ < MAX_RENEWALS) {
+            this.drop(session);
+            continue;
+          }
         }
         throw e;
       }
       const js = jsOf(body);
       if (js) return js.value;
-      if (attempt >= 2) throw new StalkerAuthError();
+      if (++unreadable >= 2) throw new StalkerAuthError();
       this.drop(session);
     }
   }
