@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,6 +46,30 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(existsSync(file)).toBe(true);
     const lock = await acquireInstanceLock(dir, () => {});
     expect(lock).not.toBeNull();
+    await lock!.release();
+  });
+
+  it('takes a holder that answers slowly for alive, never for stale', async () => {
+    const dir = folder();
+    const file = lockPath(dir);
+    // A holder busy starting up: it accepts the connection and says nothing.
+    const accepted: net.Socket[] = [];
+    const silent = net.createServer((sock) => void accepted.push(sock));
+    await new Promise<void>((resolve) => silent.listen(file, resolve));
+    try {
+      expect(await acquireInstanceLock(dir, () => {})).toBeNull();
+      expect(existsSync(file)).toBe(true);
+      expect(silent.listening).toBe(true);
+    } finally {
+      for (const sock of accepted) sock.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
+  it('makes the user-data folder readable by the user only', async () => {
+    const dir = path.join(folder(), 'user data');
+    const lock = await acquireInstanceLock(dir, () => {});
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     await lock!.release();
   });
 

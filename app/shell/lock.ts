@@ -2,7 +2,7 @@
 // listens on it; a second start connects, says so, and leaves. A socket file
 // left by a crashed holder refuses connections and is removed, then tried once more.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,24 +51,26 @@ function listen(file: string, onSecond: () => void): Promise<net.Server> {
   });
 }
 
-/** Tells the holder about this start; false when nobody answers (a stale socket). */
-function notifyHolder(file: string): Promise<boolean> {
+/**
+ * Tells the holder about this start. Only a socket that refuses connections is
+ * stale; a holder that accepts but answers slowly (a busy start-up) is alive.
+ */
+function notifyHolder(file: string): Promise<'alive' | 'stale'> {
   return new Promise((resolve) => {
     const sock = net.connect(file);
-    let answered = false;
-    const done = (ok: boolean) => {
+    let settled = false;
+    const done = (state: 'alive' | 'stale') => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       sock.destroy();
-      resolve(ok);
+      resolve(state);
     };
-    const timer = setTimeout(() => done(answered), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => done('alive'), CONNECT_TIMEOUT_MS);
     sock.on('connect', () => sock.write('second-instance\n'));
-    sock.on('data', () => {
-      answered = true;
-      done(true);
-    });
-    sock.on('error', () => done(false));
-    sock.on('close', () => done(answered));
+    sock.on('data', () => done('alive'));
+    sock.on('error', (err: NodeJS.ErrnoException) => done(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'stale' : 'alive'));
+    sock.on('close', () => done('alive'));
   });
 }
 
@@ -77,7 +79,9 @@ function notifyHolder(file: string): Promise<boolean> {
  * then calls its `onSecond`.
  */
 export async function acquireInstanceLock(userData: string, onSecond: () => void): Promise<InstanceLock | null> {
-  mkdirSync(userData, { recursive: true });
+  // The user data holds credentials and the catalogue: the user's alone.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32' && (statSync(userData).mode & 0o077) !== 0) chmodSync(userData, 0o700);
   const file = lockPath(userData);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -87,7 +91,7 @@ export async function acquireInstanceLock(userData: string, onSecond: () => void
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      if (await notifyHolder(file)) return null;
+      if ((await notifyHolder(file)) === 'alive') return null;
       if (process.platform !== 'win32') {
         try {
           unlinkSync(file);
@@ -98,5 +102,5 @@ export async function acquireInstanceLock(userData: string, onSecond: () => void
     }
   }
   // The socket came back between our removal and our listen: another start won.
-  return (await notifyHolder(file)) ? null : Promise.reject(new Error('instance-lock-failed'));
+  return (await notifyHolder(file)) === 'alive' ? null : Promise.reject(new Error('instance-lock-failed'));
 }
