@@ -1,6 +1,6 @@
 // The host's DNS state: "dns.json", the web engine's resolver, and the
 // setting and test operations behind the bridge.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DnsApplyResult, DnsSettings, DnsTestResult } from '../../contract';
 import { DEFAULT_SETTINGS, normalizeSettings, webEngineResolverConfig, type DnsResolver } from '../dns';
@@ -49,7 +49,9 @@ export function createDnsState(shell: Shell, resolver: () => DnsResolver): DnsSt
     if (changed) {
       resolver().clearCache();
       try {
-        writeFileSync(file(), text, 'utf8');
+        // Readable by the user alone, like the rest of the user data.
+        writeFileSync(file(), text, { encoding: 'utf8', mode: 0o600 });
+        if (process.platform !== 'win32') chmodSync(file(), 0o600);
       } catch {
         console.warn('[tavix] dns: save failed');
       }

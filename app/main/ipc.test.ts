@@ -163,6 +163,7 @@ describe('DNS services', () => {
       appliesToWebEngine: true,
     });
     expect(readFileSync(file, 'utf8')).toBe('{"mode":"google","dohPreset":"cloudflare","dohUrl":"","primary":"","secondary":""}');
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
     const written = statSync(file).mtimeMs;
     fx.shell.resolverConfig = null;
     await new Promise((r) => setTimeout(r, 15));
