@@ -71,3 +71,14 @@ export function storePrefs(page: Page, fields: Record<string, unknown>): Promise
     localStorage.setItem(key, JSON.stringify({ ...now, ...fields }));
   }, fields);
 }
+
+/** Polls an asynchronous test until it gives a value, or fails after `ms`. */
+export async function eventually<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

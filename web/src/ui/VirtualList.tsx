@@ -1,6 +1,6 @@
 // Long lists that draw only the rows in view, reading their rows from a RowsSource.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useRef, type KeyboardEventHandler, type ReactNode, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type KeyboardEventHandler, type ReactNode, type Ref, type RefObject } from 'react';
 import { useElementSize } from './hooks';
 import type { RowsSource } from './rows';
 
@@ -63,6 +63,22 @@ function useStartOffset(el: () => HTMLElement | null, startOffset: number | unde
   return pending;
 }
 
+/**
+ * A new generation of rows is counted again, and the list is empty meanwhile,
+ * which would drop the user back to the top after every sync: the offset is
+ * kept while counting and put back once the count is in.
+ */
+function useOffsetWhileCounting(scroller: RefObject<HTMLElement | null>, count: number | null) {
+  const held = useRef<number | null>(null);
+  if (count === null && held.current === null && scroller.current) held.current = scroller.current.scrollTop;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (count === null || held.current === null || !el) return;
+    el.scrollTop = held.current;
+    held.current = null;
+  }, [count]);
+}
+
 export function VirtualList<T>({
   rows,
   rowH,
@@ -99,6 +115,7 @@ export function VirtualList<T>({
   const last = items[items.length - 1]?.index ?? 0;
   useWant(rows, first, last);
   useStartOffset(() => scroller.current, startOffset, count > 0);
+  useOffsetWhileCounting(scroller, rows.count);
 
   return (
     <div
