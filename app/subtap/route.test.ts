@@ -1,6 +1,6 @@
 // Films played through the proxy from the fake provider: the subtitle route
 // serves the cues the tap read from the relayed bytes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SubtitleSnapshot } from '../../contract';
 import { startFakeProvider, type FakeProvider } from '../../tools/fake-provider';
 import { encodeTarget } from '../proxy';
@@ -61,5 +61,25 @@ describe('subtitle route', () => {
     const hls = fp.liveUrl(1, 'm3u8');
     await call(proxied(proxy, hls));
     expect((await subs(hls)).kind).toBeNull();
+  });
+
+  it('no address, token or library message reaches the console or the proxy\'s reports, failures included', async () => {
+    const said: unknown[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation((...a) => void said.push(...a)));
+    try {
+      const film = fp.filmUrl(2, 'mkv');
+      await call(proxied(proxy, film));
+      fp.setFaults({ path: '/movie/', closeAfterBytes: 30_000 });
+      await call(proxied(proxy, fp.filmUrl(0, 'mkv'))).catch(() => undefined);
+      fp.clearFaults();
+      // A refused connection: Node's own message names the address.
+      await call(proxied(proxy, 'http://127.0.0.1:1/movie/demo/secret/1.mkv'));
+      await subs(film);
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+    const reported = [...said, ...proxy.errors, ...proxy.events].map(String).join('\n');
+    for (const secret of [proxy.token, '127.0.0.1', 'secret', encodeTarget(fp.filmUrl(2, 'mkv'))]) expect(reported).not.toContain(secret);
+    expect(proxy.errors).toContain('ECONNREFUSED');
   });
 });
