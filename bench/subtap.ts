@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   const up = new Worker(UPSTREAM, { eval: true, workerData: { size: SIZE, header, cluster, timeAt, digitsAt } });
   const upstream = `http://127.0.0.1:${await once<number>(up)}`;
   const client = new Worker(CLIENT, { eval: true });
-  const rows = [];
+  const rows: Awaited<ReturnType<typeof run>>[] = [];
   // Warm-up, then the baseline and the tapped relay, twice each, alternating.
   await run('warm-up', noopSubtitles, upstream, client);
   for (let i = 0; i < 2; i++) {
