@@ -27,20 +27,57 @@ export const M3U_UNNAMED = '(unnamed)';
 const ID_SEP = '\u0001';
 
 // Values in double quotes, or in single quotes as hand-made playlists write them.
-const ATTRIBUTE = /([A-Za-z0-9_-]+)=(?:"([^"]*)"|'([^']*)')/g;
+// A name starts with a letter (or "_"): in "-1group-title=" the "-1" is the duration.
+const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)=(?:"([^"]*)"|'([^']*)')/g;
+/** How an older reading took names: digits and "-" could begin one. */
+const OLD_ATTRIBUTE = /([A-Za-z0-9_-]+)=(?:"([^"]*)"|'([^']*)')/g;
 const LEADING_INT = /^\s*(\d+)/;
+
+interface Attributes {
+  attrs: Record<string, string>;
+  /** A name came right after a digit or "-" ("-1group-title"): an older reading named it otherwise. */
+  glued: boolean;
+}
+
+function readAttributes(pattern: RegExp, text: string): Attributes {
+  // No prototype: an attribute may be named like one of Object's members.
+  const attrs: Record<string, string> = Object.create(null);
+  let glued = false;
+  for (const m of text.matchAll(pattern)) {
+    attrs[m[1]] = m[2] ?? m[3];
+    const before = text.charCodeAt(m.index - 1);
+    if ((before >= 0x30 && before <= 0x39) || before === 0x2d) glued = true;
+  }
+  return { attrs, glued };
+}
 
 /** Every name="value" (or name='value') pair; a later pair with the same name wins. */
 export function parseM3uAttributes(text: string): Record<string, string> {
-  // No prototype: an attribute may be named like one of Object's members.
-  const out: Record<string, string> = Object.create(null);
-  for (const m of text.matchAll(ATTRIBUTE)) out[m[1]] = m[2] ?? m[3];
-  return out;
+  return readAttributes(ATTRIBUTE, text).attrs;
 }
 
-/** The first comma after the colon that is outside a quoted value, or -1. */
-export function findTitleComma(line: string, colon: number): number {
-  if (colon < 0) return -1;
+const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
+
+/** Whether an attribute pair (name="value" or name='value') begins at `i`, after blanks. */
+function pairAt(line: string, i: number): boolean {
+  let c = line.charCodeAt(i);
+  while (c === 0x20 || c === 0x09) c = line.charCodeAt(++i);
+  if (!isNameStart(c)) return false;
+  do c = line.charCodeAt(++i);
+  while (isNameChar(c));
+  if (c !== 0x3d) return false;
+  const quote = line.charCodeAt(i + 1);
+  return (quote === 0x22 || quote === 0x27) && line.indexOf(quote === 0x22 ? '"' : "'", i + 2) >= 0;
+}
+
+/**
+ * Two commas after the colon, outside quoted values: the first one, and the
+ * first one not followed by another attribute pair (-1 for none).
+ */
+function commasOf(line: string, colon: number): [first: number, title: number] {
+  if (colon < 0) return [-1, -1];
+  let first = -1;
   let quote = 0;
   for (let i = colon + 1; i < line.length; i++) {
     const c = line.charCodeAt(i);
@@ -52,10 +89,21 @@ export function findTitleComma(line: string, colon: number): number {
       // An apostrophe opens a value only right after "=": elsewhere it is text.
       quote = c;
     } else if (c === 0x2c) {
-      return i;
+      if (first < 0) first = i;
+      if (!pairAt(line, i + 1)) return [first, i];
     }
   }
-  return -1;
+  return [first, -1];
+}
+
+/**
+ * The comma that ends the attributes: the first one after the colon that is
+ * outside a quoted value and not followed by another attribute pair (many
+ * lists write "-1,tvg-id=... group-title=...,Name" or a stray comma between
+ * pairs), or -1.
+ */
+export function findTitleComma(line: string, colon: number): number {
+  return commasOf(line, colon)[1];
 }
 
 export function m3uGroup(groupTitle: string | null | undefined): string {
@@ -133,6 +181,17 @@ export function m3uAddress(line: string): string {
   return bar > 0 && line.indexOf('=', bar) > bar ? line.slice(0, bar).trim() : line;
 }
 
+/**
+ * The text of a playlist's bytes: UTF-8, or UTF-16 in either byte order when
+ * the file begins with its byte-order mark (as some editors save it). Every
+ * place that reads a playlist's bytes, downloaded or picked, goes through here.
+ */
+export function decodePlaylist(bytes: ArrayBuffer | Uint8Array): string {
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const encoding = b[0] === 0xff && b[1] === 0xfe ? 'utf-16le' : b[0] === 0xfe && b[1] === 0xff ? 'utf-16be' : 'utf-8';
+  return new TextDecoder(encoding).decode(b);
+}
+
 /** A playlist names itself in its first lines; an HTML page or an error text does not. */
 export function looksLikeM3u(text: string): boolean {
   const head = text.slice(0, 200);
@@ -149,12 +208,30 @@ interface Building {
   legacyOwnGroup: boolean;
 }
 
+/** The attribute text and the title of a line cut at `comma`. */
+function cutAt(line: string, colon: number, comma: number): [string, string] {
+  const attrText = colon < 0 ? line : line.slice(colon + 1, comma < 0 ? undefined : comma);
+  return [attrText, comma < 0 ? '' : line.slice(comma + 1).trim()];
+}
+
+/** Notes how an older reading, cut at `comma`, named the entry. */
+function keepLegacy(built: Building, line: string, colon: number, comma: number, lastGroup: string | undefined, nameFallback: boolean): void {
+  const [oldText, oldTitle] = cutAt(line, colon, comma);
+  const oldAttrs = readAttributes(OLD_ATTRIBUTE, oldText).attrs;
+  const oldGroup = blankToUndefined(oldAttrs['group-title']);
+  built.legacyOwnGroup = oldGroup !== undefined;
+  built.legacy = {
+    name: oldTitle || (nameFallback ? oldAttrs['tvg-name']?.trim() : '') || M3U_UNNAMED,
+    groupTitle: oldGroup ?? lastGroup,
+    tvgId: oldAttrs['tvg-id'],
+  };
+}
+
 function readExtinf(line: string, lastGroup: string | undefined): Building {
   const colon = line.indexOf(':');
-  const titleComma = findTitleComma(line, colon);
-  const attrText = colon < 0 ? line : line.slice(colon + 1, titleComma < 0 ? undefined : titleComma);
-  const title = titleComma < 0 ? '' : line.slice(titleComma + 1).trim();
-  const attrs = parseM3uAttributes(attrText);
+  const [quotedComma, titleComma] = commasOf(line, colon);
+  const [attrText, title] = cutAt(line, colon, titleComma);
+  const { attrs, glued } = readAttributes(ATTRIBUTE, attrText);
   const chno = LEADING_INT.exec(attrs['tvg-chno'] ?? '');
   const tvgName = attrs['tvg-name'];
   const group = blankToUndefined(attrs['group-title']);
@@ -171,18 +248,16 @@ function readExtinf(line: string, lastGroup: string | undefined): Building {
       catchUp: attrs.catchup ?? attrs['catchup-type'],
     },
   };
-  // An older reading cut the attributes at the first comma, quotes or not, and
-  // never fell back on tvg-name: entries it named otherwise keep a note of it.
+  // Entries that an older reading named otherwise keep a note of it, so that
+  // their favourites move. Before pairs could follow a comma or cling to the
+  // duration, a reading cut at the first comma outside quotes and let a digit
+  // begin a name; an earlier one cut at the first comma, quotes or not, and
+  // never fell back on tvg-name.
   const firstComma = colon < 0 ? -1 : line.indexOf(',', colon + 1);
-  if (firstComma !== titleComma || (title === '' && tvgName?.trim())) {
-    const oldAttrs = parseM3uAttributes(colon < 0 ? line : line.slice(colon + 1, firstComma < 0 ? undefined : firstComma));
-    const oldGroup = blankToUndefined(oldAttrs['group-title']);
-    built.legacyOwnGroup = oldGroup !== undefined;
-    built.legacy = {
-      name: (firstComma < 0 ? '' : line.slice(firstComma + 1).trim()) || M3U_UNNAMED,
-      groupTitle: oldGroup ?? lastGroup,
-      tvgId: oldAttrs['tvg-id'],
-    };
+  if (quotedComma !== titleComma || glued) {
+    keepLegacy(built, line, colon, quotedComma, lastGroup, true);
+  } else if (firstComma !== titleComma || (title === '' && tvgName?.trim())) {
+    keepLegacy(built, line, colon, firstComma, lastGroup, false);
   }
   return built;
 }

@@ -3,6 +3,7 @@
 import { db, getSetting, M3U_FILE_PREFIX, putSetting } from '../catalog/db';
 import { isAbortError } from '../catalog/errors';
 import { sha256Hex } from '../catalog/hashes';
+import { decodePlaylist } from '../catalog/m3u';
 import { transportFetch, type Transport, type TransportFetchOptions } from '../catalog/transport';
 import type { Source } from '../catalog/types';
 
@@ -109,7 +110,7 @@ export async function readM3uText(transport: Transport, source: Source, signal?:
     referer: source.referer,
     stall: true,
   });
-  return res.text();
+  return decodePlaylist(await res.arrayBuffer());
 }
 
 export const isLocalPlaylist = (source: Pick<Source, 'm3uUrl'>): boolean => source.m3uUrl.startsWith('file:');
@@ -134,5 +135,5 @@ export async function downloadM3u(
     now,
   );
   if (result.notModified) return { notModified: true };
-  return { notModified: false, text: await result.res!.text(), validator: result.validator };
+  return { notModified: false, text: decodePlaylist(await result.res!.arrayBuffer()), validator: result.validator };
 }
