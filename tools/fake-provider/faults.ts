@@ -7,8 +7,8 @@ export interface FaultMatch {
   path?: string;
   /** Xtream or portal `action` ("get_vod_streams", "handshake"), or portal "type.action" ("vod.get_ordered_list"). */
   action?: string;
-  /** Query parameters that must all be present with these values (e.g. { category_id: "12" }). */
-  query?: Record<string, string>;
+  /** Query parameters that must all be present with these values (e.g. { category_id: "12" }); null: absent. */
+  query?: Record<string, string | null>;
 }
 
 export interface FaultEffects {

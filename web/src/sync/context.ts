@@ -74,6 +74,8 @@ export interface SyncContext {
   prevCounts: CatalogCounts;
   /** Kinds whose previous content was kept after a failed refresh. */
   kept: CatalogKind[];
+  /** Kinds refreshed in part: categories that could not be read kept their previous rows. */
+  keptInPart: CatalogKind[];
   /** Set by the M3U step: old stream id -> new stream id (favourites follow). */
   m3uMoves?: Map<number, number>;
   /** Set by the M3U step: entries skipped because their address is not http(s). */

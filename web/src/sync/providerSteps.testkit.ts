@@ -61,6 +61,7 @@ export function stepContext(source: Source, over: Partial<SyncContext> = {}): Sy
     oldCid: 0,
     prevCounts: { live: 0, movie: 0, series: 0 },
     kept: [],
+    keptInPart: [],
     ...over,
   };
 }

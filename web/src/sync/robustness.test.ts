@@ -134,6 +134,70 @@ describe('answers that begin with a PHP notice', () => {
   });
 });
 
+describe('a sync that succeeds keeps what the provider did not say is gone', () => {
+  /** Each category's item count, by kind and id. */
+  const categoryCounts = async (id: number) =>
+    Object.fromEntries((await generation((await stored(id)).cid)).categories.map((c) => [`${c.kind}:${c.extId}`, c.count]));
+
+  it.each<[string, { parts?: Source['keptParts']; preserveFlags?: boolean }]>([
+    ['full', {}],
+    ['in place', { parts: ['movie'], preserveFlags: true }],
+  ])('Xtream, %s: after the whole film list failed, a category failing its attempts keeps its films', async (_mode, options) => {
+    const s = await sourceOf('xtream');
+    const before = await visible(s.id!);
+    const counts = await categoryCounts(s.id!);
+    const lost = fp.catalogue.categories('movie')[1]!.id;
+    fp.setFaults([
+      { action: 'get_vod_streams', query: { category_id: null }, status: 500 },
+      { action: 'get_vod_streams', query: { category_id: lost }, status: 500 },
+    ]);
+    fp.clearRequests();
+    expect(await outcome(s, options)).toBe('ok');
+    expect(fp.requests.filter((r) => r.query.category_id === lost)).toHaveLength(2);
+    expect({ ...(await visible(s.id!)), cid: before.cid }).toEqual(before);
+    expect(await categoryCounts(s.id!)).toEqual(counts);
+    const after = await stored(s.id!);
+    // Kept in part: listed, and still due.
+    expect(after.keptParts).toEqual(['movie']);
+    expect(after.partsAt!.movie).toBe(s.partsAt!.movie);
+  });
+
+  it('Stalker: a VOD category that cannot be read while others can keeps its films and series', async () => {
+    const s = await sourceOf('stalker');
+    const before = await visible(s.id!);
+    const counts = await categoryCounts(s.id!);
+    fp.setFaults({ action: 'vod.get_ordered_list', query: { category: fp.catalogue.categories('movie')[0]!.id }, status: 500 });
+    expect(await outcome(s)).toBe('ok');
+    expect({ ...(await visible(s.id!)), cid: before.cid }).toEqual(before);
+    expect(await categoryCounts(s.id!)).toEqual(counts);
+    expect((await stored(s.id!)).keptParts).toEqual(['movie', 'series']);
+  });
+
+  it.each<[keyof typeof KINDS, string, string, Source['keptParts']]>([
+    ['xtream', 'get_vod_streams', 'ok', ['movie']],
+    ['xtream', 'get_series_categories', 'ok', ['series']],
+    ['xtream', 'get_live_streams', 'EmptyListError', undefined],
+    ['xtream', 'get_live_categories', 'EmptyListError', undefined],
+    ['stalker', 'vod.get_categories', 'ok', ['movie', 'series']],
+    ['stalker', 'vod.get_ordered_list', 'ok', ['movie', 'series']],
+    ['stalker', 'itv.get_genres', 'EmptyListError', undefined],
+  ])('%s: an empty answer to %s over a stored catalogue: %s, nothing lost', async (kind, action, result, keptParts) => {
+    const s = await sourceOf(kind);
+    const before = await visible(s.id!);
+    fp.setFaults({ action, answer: 'empty' });
+    expect(await outcome(s)).toBe(result);
+    expect({ ...(await visible(s.id!)), cid: before.cid }).toEqual(before);
+    expect((await stored(s.id!)).keptParts).toEqual(keptParts);
+  });
+
+  it('a first sync may still be empty', async () => {
+    const s = await sourceOf('xtream', false);
+    fp.setFaults({ action: 'get_vod_streams', answer: 'empty' });
+    expect(await outcome(s)).toBe('ok');
+    expect((await stored(s.id!)).counts.movie).toBe(0);
+  });
+});
+
 describe('a TV-mode category load answered with something else than the list', () => {
   /** A source synced as a TV syncs it: film and series categories only, loaded on demand. */
   async function tvSource(): Promise<Source> {

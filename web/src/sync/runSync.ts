@@ -86,7 +86,7 @@ export async function runSync(options: RunSyncOptions, steps: SyncSteps = defaul
     m3uValidator = got.validator;
   }
 
-  const base = { source, counts, prevCounts, report, reportBytes, tm, switched: false, kept: [] as CatalogKind[] };
+  const base = { source, counts, prevCounts, report, reportBytes, tm, switched: false, kept: [] as CatalogKind[], keptInPart: [] as CatalogKind[] };
   const runStep = (ctx: SyncContext) =>
     source.type === 'm3u'
       ? steps.m3u(ctx, signal)
@@ -96,8 +96,8 @@ export async function runSync(options: RunSyncOptions, steps: SyncSteps = defaul
     const ctx: SyncContext = { ...base, cid: oldCid, mode: 'inplace', kinds: asked, firstGeneration: false, flags: null, oldCid };
     await runStep(ctx);
     throwIfAborted(signal);
-    const synced = asked.filter((k) => !ctx.kept.includes(k));
-    await tm.time('end.markSynced', () => markSynced(source, synced, counts, {}, ctx.kept));
+    const kept = keptKinds(ctx);
+    await tm.time('end.markSynced', () => markSynced(source, asked.filter((k) => !kept.includes(k)), counts, {}, kept));
     if (source.id != null) {
       const id = source.id;
       await tm.time('end.favorites', () => rematchMissingFavorites(id, oldCid, asked));
@@ -153,8 +153,8 @@ export async function runSync(options: RunSyncOptions, steps: SyncSteps = defaul
       if (oldCid) await markCidPending(oldCid, true);
       const extra: Partial<Source> = { cid, vodOnDemand: source.vodOnDemand === true };
       if (source.type === 'm3u') extra.m3uIds = M3U_ID_VERSION;
-      const synced = fullKinds.filter((k) => !ctx.kept.includes(k));
-      await tm.time('end.markSynced', () => markSynced(source, synced, counts, extra, ctx.kept));
+      const kept = keptKinds(ctx);
+      await tm.time('end.markSynced', () => markSynced(source, fullKinds.filter((k) => !kept.includes(k)), counts, extra, kept));
     } catch (e) {
       await discardGeneration(ctx);
       if (oldCid) await markCidPending(oldCid, false).catch(ignore);
@@ -169,6 +169,9 @@ export async function runSync(options: RunSyncOptions, steps: SyncSteps = defaul
   done();
   return counts;
 }
+
+/** Kinds kept whole or in part: they stay listed, and due. */
+const keptKinds = (ctx: SyncContext): CatalogKind[] => [...new Set([...ctx.kept, ...ctx.keptInPart])];
 
 /** Best-effort upkeep once the source is on the new generation; never fails the sync. */
 async function afterSwitch(ctx: SyncContext, steps: SyncSteps, hadIds: number | undefined, validator: HttpValidator | null) {

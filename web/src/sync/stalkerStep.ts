@@ -10,7 +10,15 @@ import type { Transport } from '../catalog/transport';
 import type { Category, Channel, Movie, Series } from '../catalog/types';
 import { CategoryTally, channelNameFields, liveCount } from './channelRow';
 import type { SyncContext } from './context';
-import { keepPreviousPart, mayKeepPrevious, switchToNewGeneration, withKeepPrevious } from './generation';
+import {
+  hadRows,
+  keepPreviousCategory,
+  keepPreviousPart,
+  mayKeepPrevious,
+  refuseEmpty,
+  switchToNewGeneration,
+  withKeepPrevious,
+} from './generation';
 import { isAbort, throwIfAborted } from './progress';
 import {
   categoryRows,
@@ -118,6 +126,13 @@ export function stalkerSeriesRow(o: PortalItem, portal: string, cid: number, cat
 const asProviderList = (list: readonly StalkerCategory[]) =>
   list.map((c) => ({ category_id: c.id, category_name: c.title }));
 
+/** A portal's VOD serves films and series alike: an empty answer fails both when either had rows. */
+async function refuseEmptyVod(ctx: SyncContext, received: number): Promise<void> {
+  if (received > 0) return;
+  if (await hadRows(ctx, 'series')) await refuseEmpty(ctx, 'series', 0);
+  await refuseEmpty(ctx, 'movie', 0);
+}
+
 export async function syncStalker(ctx: SyncContext, transport: Transport, signal: AbortSignal): Promise<void> {
   const { source, cid, kinds, tm } = ctx;
   const portal = source.server;
@@ -126,12 +141,15 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
   let vodAsked = kinds.includes('movie') || kinds.includes('series');
 
   const genres = liveAsked ? await tm.time('categories.download', () => client.genres()) : [];
+  if (liveAsked) await refuseEmpty(ctx, 'live', genres.length);
   let vodCategories: StalkerCategory[] = [];
   if (vodAsked) {
     try {
       vodCategories = await tm.time('categories.download', () => client.vodCategories());
+      await refuseEmptyVod(ctx, vodCategories.length);
     } catch (e) {
       if (!mayKeepPrevious(ctx, e)) throw e;
+      console.warn(`[sync] movie: ${e instanceof Error ? e.message : String(e)}; previous content kept`);
       await keepPreviousPart(ctx, 'movie');
       await keepPreviousPart(ctx, 'series');
       vodAsked = false;
@@ -152,6 +170,7 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
   if (liveAsked) {
     ctx.report('live', 0, true);
     const channels = await tm.time('live.download', () => client.allChannels());
+    await refuseEmpty(ctx, 'live', channels.length);
     const made: Channel[] = [];
     // Some portals list a channel twice (once per genre); the first listing in a switched-on genre stands.
     const seen = new Set<string>();
@@ -184,7 +203,11 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
       let filmOrd = 0;
       let seriesOrd = 0;
       let read = 0;
+      let received = 0;
       let lastError: unknown;
+      const filmKeys = new Set<number>();
+      const seriesKeys = new Set<number>();
+      const unread: { id: string; error: unknown }[] = [];
       for (const [done, id] of ids.entries()) {
         if (signal.aborted) throw new CancelledError();
         let items: PortalItem[];
@@ -195,18 +218,24 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
           // A trickling portal would stall every category in turn, 45 s each: end the part at once.
           if (isAbort(e) || isStalledError(e)) throw e;
           lastError = e;
+          unread.push({ id, error: e });
           items = [];
         }
+        received += items.length;
         const filmRows: Movie[] = [];
         const seriesRows: Series[] = [];
         for (const o of items) {
           if (!field(o.cmd) || !field(o.name)) continue;
           if (isPortalSeries(o)) {
             if (!enabled.series.has(id)) continue;
-            seriesRows.push(stalkerSeriesRow(o, portal, cid, id, seriesOrd++));
+            const row = stalkerSeriesRow(o, portal, cid, id, seriesOrd++);
+            seriesKeys.add(row.seriesId);
+            seriesRows.push(row);
             tally.add('series', id);
           } else if (enabled.movie.has(id)) {
-            filmRows.push(stalkerMovieRow(o, portal, cid, id, filmOrd++));
+            const row = stalkerMovieRow(o, portal, cid, id, filmOrd++);
+            filmKeys.add(row.streamId);
+            filmRows.push(row);
             tally.add('movie', id);
           }
         }
@@ -221,6 +250,22 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
       // Not one category could be read: that is a failed refresh, not an empty
       // portal, and must not replace the films and series the user had.
       if (ids.length > 0 && read === 0) throw lastError;
+      if (ids.length > 0) await refuseEmptyVod(ctx, received + unread.length);
+      // A category that could not be read while others could keeps what it held.
+      for (const { id, error } of unread) {
+        await tm.time('movie.db', async () => {
+          if (enabled.movie.has(id)) {
+            const kept = await keepPreviousCategory(ctx, 'movie', id, error, films, filmKeys, () => filmOrd++);
+            tally.add('movie', id, kept.length);
+          }
+          if (enabled.series.has(id)) {
+            const kept = await keepPreviousCategory(ctx, 'series', id, error, shows, seriesKeys, () => seriesOrd++);
+            tally.add('series', id, kept.length);
+          }
+        });
+        ctx.counts.movie = filmOrd;
+        ctx.counts.series = seriesOrd;
+      }
       await tm.time('movie.db', async () => {
         await films.finish();
         await shows.finish();

@@ -10,7 +10,15 @@ import type { CatalogKind, Category, Channel, Movie, Series } from '../catalog/t
 import { credsOf, withXtreamTimes, xtreamArray, xtreamStream, type XtreamCreds, type XtreamParams } from '../catalog/xtream';
 import { CategoryTally, channelNameFields, liveCount } from './channelRow';
 import { CATEGORY_ACTIONS, type SyncContext, type SyncTimer } from './context';
-import { keepPreviousPart, mayKeepPrevious, switchToNewGeneration, withKeepPrevious } from './generation';
+import {
+  keepPreviousCategory,
+  keepPreviousPart,
+  mayKeepPrevious,
+  refuseEmpty,
+  rowKey,
+  switchToNewGeneration,
+  withKeepPrevious,
+} from './generation';
 import { isAbort, plainContentLength, progressEstimator, throwIfAborted } from './progress';
 import {
   categoryRows,
@@ -52,11 +60,17 @@ const orNull = (v: unknown): string | null => asText(v) || null;
 /** Failures that end a sync at once instead of being read around. */
 const isFatal = (e: unknown): boolean => isAbort(e) || isStalledError(e) || isStorageFull(e);
 
+/** A category of the fallback that failed every attempt, with its last failure. */
+export interface GivenUpCategory {
+  id: string;
+  error: unknown;
+}
+
 /**
  * Reads one list: whole and streamed first; when that fails (other than by an
  * abort, a stall or a full store), category by category. Items whose id was
  * already handed over in this call are dropped, so a list read twice in part
- * is written once.
+ * is written once. Answers the categories given up.
  */
 export async function fetchStreamList(
   transport: Transport,
@@ -66,8 +80,8 @@ export async function fetchStreamList(
   signal: AbortSignal,
   options: StreamListOptions,
   onBatch: (items: XtreamItem[]) => unknown,
-): Promise<void> {
-  if (enabled.size === 0) return;
+): Promise<GivenUpCategory[]> {
+  if (enabled.size === 0) return [];
   const { onBytes, tm, part } = options;
   const seen = new Set<string>();
   const finished = new Set<string>();
@@ -126,7 +140,7 @@ export async function fetchStreamList(
   try {
     onBytes?.(0);
     await read({}, true);
-    return;
+    return [];
   } catch (e) {
     if (e === handlerError || isFatal(e) || signal.aborted) throw e;
     const named = new Set(finished);
@@ -141,6 +155,7 @@ export async function fetchStreamList(
 
   let succeeded = 0;
   let last: unknown;
+  const givenUp: GivenUpCategory[] = [];
   for (const id of fallback) {
     for (let attempt = 1; attempt <= CATEGORY_ATTEMPTS; attempt++) {
       if (signal.aborted) throw new CancelledError();
@@ -152,12 +167,14 @@ export async function fetchStreamList(
       } catch (e) {
         if (e === handlerError || isFatal(e) || signal.aborted) throw e;
         last = e;
+        if (attempt === CATEGORY_ATTEMPTS) givenUp.push({ id, error: e });
       }
     }
   }
   // A cut list that no category could complete is a failed list, even with part of it read:
   // taking the part as the whole would drop the rest of the user's catalogue.
   if (succeeded === 0 && fallback.length > 0) throw last;
+  return givenUp;
 }
 
 /** The category objects of a list, each id once (some panels list a category twice; the first stands). */
@@ -194,7 +211,7 @@ export function channelRowFromXtream(item: XtreamItem, cid: number, ord: number)
 const movieRow = (item: XtreamItem, cid: number, ord: number) => movieRowFromXtream(withXtreamTimes(item), cid, ord);
 const seriesRow = (item: XtreamItem, cid: number, ord: number) => seriesRowFromXtream(withXtreamTimes(item), cid, ord);
 
-interface ListPlan<T> {
+interface ListPlan<T extends Channel | Movie | Series> {
   kind: CatalogKind;
   writer: RowWriter<T>;
   row: (item: XtreamItem, cid: number, ord: number) => T;
@@ -203,7 +220,7 @@ interface ListPlan<T> {
 }
 
 /** Reads one kind's list into its writer; answers the rows made, once the writer is finished. */
-async function readKind<T>(
+async function readKind<T extends Channel | Movie | Series>(
   ctx: SyncContext,
   transport: Transport,
   signal: AbortSignal,
@@ -216,7 +233,9 @@ async function readKind<T>(
   const allowed = enabled[kind];
   const estimator = progressEstimator(ctx, kind, APPROX_PER_CATEGORY[kind] * allowed.size);
   let made = 0;
-  await fetchStreamList(
+  let received = 0;
+  const keys = new Set<number>();
+  const givenUp = await fetchStreamList(
     transport,
     credsOf(ctx.source),
     LIST_ACTIONS[kind],
@@ -224,12 +243,15 @@ async function readKind<T>(
     signal,
     { onBytes: estimator.onBytes, tm, part: kind },
     async (items) => {
+      received += items.length;
       const rows = await tm.time(`${kind}.rows`, () => {
         const out: T[] = [];
         for (const item of items) {
           const cat = asText(item.category_id);
           if (!allowed.has(cat)) continue;
-          out.push(plan.row(item, cid, made++));
+          const row = plan.row(item, cid, made++);
+          keys.add(rowKey(row));
+          out.push(row);
           tally.add(kind, cat);
         }
         return out;
@@ -240,6 +262,14 @@ async function readKind<T>(
       ctx.report(kind, estimator.ratio(made));
     },
   );
+  for (const { id, error } of givenUp) {
+    const kept = await tm.time(`${kind}.db`, () =>
+      keepPreviousCategory(ctx, kind, id, error, writer as RowWriter<never>, keys, () => made++),
+    );
+    tally.add(kind, id, kept.length);
+    if (kept.length > 0) plan.count(kept as T[], made);
+  }
+  if (allowed.size > 0) await refuseEmpty(ctx, kind, received + givenUp.length);
   await tm.time(`${kind}.db`, () => writer.finish());
   return made;
 }
@@ -254,13 +284,18 @@ export async function syncXtream(ctx: SyncContext, transport: Transport, signal:
   );
   const lists = new Map<CatalogKind, unknown[]>();
   const failed: { kind: CatalogKind; error: unknown }[] = [];
-  settled.forEach((r, i) => {
-    if (r.status === 'fulfilled') lists.set(kinds[i], r.value);
-    else failed.push({ kind: kinds[i], error: r.reason });
-  });
+  for (const [i, r] of settled.entries()) {
+    const kind = kinds[i]!;
+    if (r.status === 'rejected') failed.push({ kind, error: r.reason });
+    else if (r.value.length > 0) lists.set(kind, r.value);
+    else await refuseEmpty(ctx, kind, 0).then(() => lists.set(kind, []), (error: unknown) => failed.push({ kind, error }));
+  }
   const fatal = failed.find((f) => f.kind === 'live' || !mayKeepPrevious(ctx, f.error));
   if (fatal) throw fatal.error;
-  for (const f of failed) await keepPreviousPart(ctx, f.kind);
+  for (const f of failed) {
+    console.warn(`[sync] ${f.kind}: category list unavailable (${f.error instanceof Error ? f.error.message : String(f.error)}); previous content kept`);
+    await keepPreviousPart(ctx, f.kind);
+  }
 
   const rows: Category[] = [];
   for (const kind of kinds) {
