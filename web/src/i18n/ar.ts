@@ -539,7 +539,4 @@ export const TEXTS_AR = {
   'pin.wait': 'محاولات كثيرة جدًا. حاول مجددًا بعد {s} s.',
   'pin.erase': 'مسح',
   'pin.entered': 'تم إدخال {n} من 4 أرقام',
-
-  'status.proxy': 'الوكيل المحلي',
-  'status.sealing': 'تشفير بيانات الدخول',
 } as const satisfies TextTable;

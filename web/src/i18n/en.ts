@@ -545,7 +545,4 @@ export const TEXTS_EN = {
   'pin.wait': 'Too many tries. Try again in {s} s.',
   'pin.erase': 'Erase',
   'pin.entered': '{n} of 4 digits entered',
-
-  'status.proxy': 'Loopback proxy',
-  'status.sealing': 'Credential sealing',
 } as const;

@@ -555,7 +555,4 @@ export const TEXTS_ES = {
   'pin.wait': 'Demasiados intentos. Inténtalo de nuevo en {s} s.',
   'pin.erase': 'Borrar',
   'pin.entered': '{n} de 4 dígitos introducidos',
-
-  'status.proxy': 'Proxy local',
-  'status.sealing': 'Cifrado de credenciales',
 } as const satisfies TextTable;

@@ -554,7 +554,4 @@ export const TEXTS_FR = {
   'pin.wait': "Trop d'essais. Réessayez dans {s} s.",
   'pin.erase': 'Effacer',
   'pin.entered': '{n} chiffres saisis sur 4',
-
-  'status.proxy': 'Proxy local',
-  'status.sealing': 'Chiffrement des identifiants',
 } as const satisfies TextTable;

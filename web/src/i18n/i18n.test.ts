@@ -38,7 +38,6 @@ describe('text tables', () => {
       dns: 24, lang: 1,
       src: 46, sync: 22, syncAll: 19,
       cloud: 45, trakt: 15, settings: 5, site: 2, pin: 8,
-      status: 2,
     });
   });
 
