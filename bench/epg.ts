@@ -216,7 +216,50 @@ async function main() {
   console.log(`streamed import: peak retained heap ${(retained / 1e6).toFixed(1)} MB (collected at every batch; the guide is ${mb(plainBytes).trim()} MB)`);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+/**
+ * Broken guides through the scanner: 50 MB of elements that never close, in
+ * 64 KiB chunks, against a well-formed guide of the same size. Work should
+ * stay linear: each broken kind within a small factor of the well-formed one.
+ */
+function brokenGuides() {
+  const TOTAL = 50 * 1048576;
+  const CHUNK = 65536;
+  const t = (k: number) => xt(NOW + k * HALF_HOUR);
+  const attrs = `start="${t(0)}" stop="${t(1)}" channel="${channelId(0)}"`;
+  const repeatTo = (piece: string) => piece.repeat(Math.ceil(CHUNK / piece.length));
+  const kinds: [string, string, string][] = [
+    ['well-formed programmes', '<tv>', repeatTo(`<programme ${attrs}><title>Émission</title><desc>Une histoire courte.</desc></programme>\n`)],
+    ['programmes that never close', '<tv>', repeatTo(`<programme ${attrs}><title>Émission</title><desc>Une histoire courte.</desc>\n`)],
+    ['one programme without end', `<tv><programme ${attrs}><title>`, repeatTo('du texte sans fin ')],
+    ['titles that never close', `<tv><programme ${attrs}>`, repeatTo('<title>x')],
+    ['a start tag without ">"', '<tv><programme ', repeatTo('a="b" ')],
+  ];
+  console.log(`\nbroken guides: ${TOTAL / 1048576} MB pushed in ${CHUNK / 1024} KiB chunks through the scanner, then "</tv>"`);
+  console.log(`${'guide'.padEnd(32)} ${'ms'.padStart(7)} ${'MB/s'.padStart(7)} ${'rows'.padStart(8)} ${'held max'.padStart(10)}  cut  vs well-formed`);
+  let baseline = 0;
+  for (const [name, head, chunk] of kinds) {
+    let rows = 0;
+    let held = 0;
+    const t0 = performance.now();
+    const scanner = createXmltvScanner([channelId(0)], -Infinity, Infinity, (batch) => void (rows += batch.length));
+    scanner.push(head);
+    for (let pushed = 0; pushed < TOTAL; pushed += chunk.length) {
+      scanner.push(chunk);
+      held = Math.max(held, scanner.buffered);
+    }
+    scanner.push('\n</tv>\n');
+    const { cut } = scanner.end();
+    const ms = performance.now() - t0;
+    baseline ||= ms;
+    console.log(
+      `${name.padEnd(32)} ${ms.toFixed(0).padStart(7)} ${(TOTAL / 1048576 / (ms / 1000)).toFixed(0).padStart(7)} ${String(rows).padStart(8)} ${held.toLocaleString('en').padStart(10)}  ${String(cut).padEnd(5)} ${(ms / baseline).toFixed(2)}x`,
+    );
+  }
+}
+
+main()
+  .then(brokenGuides)
+  .catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
