@@ -107,7 +107,8 @@ describe('film files', () => {
     const probe = (name: string) => new Promise<string>((resolve) => {
       execFile('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'default=nw=1:nk=1', media.path(name)], (_e, out) => resolve(String(out).trim()));
     });
-    expect((await probe('hevc.mp4')).split('\n')).toContain('hevc');
+    expect(new Set((await probe('hevc.mp4')).split('\n'))).toEqual(new Set(['hevc']));
+    expect(new Set((await probe('hevc.ts')).split('\n'))).toEqual(new Set(['hevc']));
     expect((await probe('ac3.mp4')).split('\n')).toContain('ac3');
   });
 });

@@ -70,7 +70,7 @@ export const MEDIA_CUES = {
 export const MEDIA_NAMES = [
   'clip.mp4', 'clip.ts', 'clip.avi', 'live.ts',
   'subs-srt.mkv', 'subs-ass.mkv', 'subs-vtt.mkv', 'subs-head.mp4', 'subs-tail.mp4',
-  'hevc.mp4', 'ac3.mp4', 'hls/index.m3u8',
+  'hevc.mp4', 'hevc.ts', 'ac3.mp4', 'hls/index.m3u8',
 ] as const;
 export type MediaName = (typeof MEDIA_NAMES)[number];
 
@@ -175,7 +175,10 @@ const RECIPES: Recipe[] = [
     inputs: { 'tx3g.srt': srtDocument(TX3G_CUES) },
     args: (d) => [...VIDEO(CLIP_SECONDS), '-i', path.join(d, 'tx3g.srt'), ...AV, '-map', '2:s', ...H264, ...AAC, '-c:s', 'mov_text', '-metadata:s:s:0', 'language=eng'],
   },
-  { out: 'hevc.mp4', args: () => [...VIDEO(2), ...AV, '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', ...AAC, '-movflags', '+faststart'] },
+  // Video only, so an engine that cannot decode it has nothing to play.
+  { out: 'hevc.mp4', args: () => [...VIDEO(2), '-map', '0:v', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'] },
+  { out: 'hevc.ts', args: () => [...VIDEO(2), '-map', '0:v', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-f', 'mpegts'] },
+  // H.264 with AC-3 sound: pictures without sound here.
   { out: 'ac3.mp4', args: () => [...VIDEO(2), ...AV, ...H264, '-c:a', 'ac3', '-b:a', '96k', '-movflags', '+faststart'] },
   {
     out: 'hls/index.m3u8',
