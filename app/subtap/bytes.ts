@@ -28,15 +28,8 @@ export class ByteList {
   /** Everything as one array. */
   join(): Uint8Array {
     this.seal();
-    if (this.parts.length === 1) return this.parts[0]!;
-    const out = new Uint8Array(this.size);
-    let at = 0;
-    for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    this.parts = [out];
-    return out;
+    if (this.parts.length !== 1) this.parts = [joinAll(this.parts, this.size)];
+    return this.parts[0] ?? new Uint8Array(0);
   }
 
   private seal(): void {
@@ -49,6 +42,16 @@ export class ByteList {
 
 const SMALL = 16 * 1024;
 const BLOCK = 64 * 1024;
+
+export function joinAll(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 export function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;

@@ -2,7 +2,7 @@
 // pass. Video and audio are passed over by counting; after a seek the reader
 // finds its way back in at the next cluster followed by its Timestamp.
 import { inflateSync } from 'node:zlib';
-import { ascii, concat, indexOfBytes, stripNuls, utf8Text } from './bytes';
+import { ascii, concat, indexOfBytes, joinAll, stripNuls, utf8Text } from './bytes';
 import { CLUSTER_MAGIC, eachChild, ID, INVALID, NEED, readHeader, readSize, readUint, SEGMENT_CHILDREN } from './ebml';
 import { DEFAULT_CUE_MS, MAX_ELEMENT } from './limits';
 import { MKV_TEXT } from './text';
@@ -341,14 +341,4 @@ function readGroup(entry: SubEntry, b: Uint8Array, start: number, end: number, c
     if (id === ID.BlockDuration) duration = readUint(b, s, e);
   });
   if (block) mkvBlockCue(entry, block, clusterTime, duration);
-}
-
-function joinAll(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
