@@ -13,6 +13,9 @@ function playlist(n: number): string {
     const group = GROUPS[i % GROUPS.length];
     const name = `${group.slice(0, 2)}: Channel ${i % 5000} ${i % 3 ? 'HD' : 'FHD'}`;
     if (i % 7 === 0) out.push(`#EXTINF:-1 tvg-id="ch${i}.fr" tvg-name="${name}" tvg-logo="http://l/${i}.png",${name}`, `#EXTGRP:${group}`);
+    // Forms of public lists: attributes after the duration's comma, or glued to it.
+    else if (i % 13 === 0) out.push(`#EXTINF:-1,tvg-id="ch${i}.fr" tvg-name="${name}" group-title="${group}",${name}`);
+    else if (i % 17 === 0) out.push(`#EXTINF:-1group-title="${group}",${name}`);
     else out.push(`#EXTINF:-1 tvg-id="ch${i}.fr" tvg-name="${name}" tvg-logo="http://l/${i}.png" group-title="${group}",${name}`);
     if (i % 11 === 0) out.push('#EXTVLCOPT:http-user-agent=VLC/3.0.20');
     out.push(`http://h.example/live/u/p/${i}.ts`);
