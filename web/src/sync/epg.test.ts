@@ -251,9 +251,15 @@ describe('guide against the fake provider', () => {
     const asked = fp.requests.filter((r) => r.query.action === 'get_short_epg').map((r) => Number(r.query.stream_id));
     expect(asked.sort()).toEqual(wanted.map((c) => c.streamId).sort());
     const now = Date.now();
-    const expected = wanted
-      .filter((_, i) => i !== 1)
-      .flatMap((c) => fp.catalogue.programmes(c.epg!).filter((p) => p.end > now).slice(0, 12).map((p) => [c.epg, p.start, p.end, p.title]));
+    // Channels that share a guide id add its programmes once.
+    const expected = [
+      ...new Map(
+        wanted
+          .filter((_, i) => i !== 1)
+          .flatMap((c) => fp.catalogue.programmes(c.epg!).filter((p) => p.end > now).slice(0, 12).map((p) => [c.epg, p.start, p.end, p.title]))
+          .map((r) => [`${r[0]}|${r[1]}`, r] as const),
+      ).values(),
+    ];
     expect(added).toBe(expected.length);
     const rows = await db.programs.where('sourceId').equals(CID).filter((p) => p.title !== 'Old').toArray();
     expect(rows.map((p) => [p.epg, p.start, p.end, p.title]).sort()).toEqual(expected.sort());

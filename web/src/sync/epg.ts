@@ -154,7 +154,10 @@ export async function importXmltv(
   let conditional: ConditionalHeaders = {};
   if (useValidator) {
     const current = await db.programs.where('[sourceId+end]').between([cid, now], [cid, Infinity], true, true).limit(1).count();
-    if (current > 0) conditional = conditionalHeaders(await loadValidator(address), now, GUIDE_VALIDATOR_MAX_AGE_MS);
+    // A validator speaks for the guide imported into its own catalogue: a new generation
+    // holding only the short guide still needs the whole guide.
+    const validator = current > 0 ? await loadValidator(address) : null;
+    if (validator?.cid === cid) conditional = conditionalHeaders(validator, now, GUIDE_VALIDATOR_MAX_AGE_MS);
   }
   const answer = await conditionalFetch(
     transport,
@@ -257,7 +260,7 @@ export async function importXmltv(
   }
 
   await deleteProgrammeIds(cid, (id) => id <= mark);
-  await storeValidator(address, answer.validator);
+  await storeValidator(address, answer.validator && { ...answer.validator, cid });
   receiver?.(1);
   return { written, unchanged: false };
 }
@@ -345,13 +348,25 @@ export async function shortEpgFallback(
     .limit(limit)
     .toArray();
   const window = guideWindow(Date.now());
+  // Rows added by this run per guide id: channels that share one must not add it twice.
+  const added = new Map<string, Program[]>();
   return inGroups(
     channels.map((c) => ({ streamId: c.streamId, epg: c.epg! })),
     signal,
     async (channel) => {
       const rows = await shortEpgRows(source, transport, channel, 12, 500, window, signal);
-      if (rows.length > 0) await db.programs.bulkAdd(rows);
-      return rows.length;
+      // After a failed import the stored guide is still there: add only what it does not cover.
+      const stored = await db.programs
+        .where('[sourceId+epg+start]')
+        .between([cid, channel.epg, -Infinity], [cid, channel.epg, window.end], true, false)
+        .filter((p) => p.end > window.start)
+        .toArray();
+      const mine = added.get(channel.epg) ?? [];
+      const taken = [...stored, ...mine];
+      const fresh = rows.filter((r) => !taken.some((p) => p.start < r.end && p.end > r.start));
+      added.set(channel.epg, [...mine, ...fresh]);
+      if (fresh.length > 0) await db.programs.bulkAdd(fresh);
+      return fresh.length;
     },
   );
 }

@@ -11,7 +11,8 @@ import { newSource } from '../catalog/sources';
 import { setNetLimits, type NetLimits } from '../catalog/transport';
 import type { Source } from '../catalog/types';
 import { cleanupQueue } from './cleanup';
-import { importXmltv } from './epg';
+import { importXmltv, shortEpgFallback } from './epg';
+import { runSyncJob } from './job';
 import { generation, stored } from './providerSteps.testkit';
 import { runSync } from './runSync';
 import { loadValidator, m3uValidatorKey } from './validators';
@@ -295,6 +296,44 @@ describe('guides that end with nothing usable', () => {
     fp.setFaults({ path: '/xmltv.php', answer });
     await expect(importXmltv(s, direct)).rejects.toMatchObject({ name: 'EmptyGuideError' });
     expect(await db.programs.where('sourceId').equals(s.cid).primaryKeys()).toEqual(before);
+  });
+});
+
+describe('the short guide beside a stored guide', () => {
+  /** Programmes of the generation that overlap another of the same guide id. */
+  async function overlaps(cid: number) {
+    const rows = await db.programs.where('sourceId').equals(cid).sortBy('start');
+    const last = new Map<string, number>();
+    let n = 0;
+    for (const p of rows) {
+      if ((last.get(p.epg) ?? -Infinity) > p.start) n++;
+      last.set(p.epg, Math.max(last.get(p.epg) ?? -Infinity, p.end));
+    }
+    return n;
+  }
+
+  it('after a failed guide refresh that kept the stored guide, the fallback adds nothing it holds', async () => {
+    const s = await sourceOf('xtream');
+    expect((await importXmltv(s, direct)).written).toBeGreaterThan(0);
+    const before = await db.programs.where('sourceId').equals(s.cid).count();
+    fp.setFaults({ path: '/xmltv.php', status: 500 });
+    await runSyncJob({ source: s, transport: direct, epg: true, parts: ['epg'] }, new AbortController().signal, () => {});
+    expect(fp.requests.some((r) => r.query.action === 'get_short_epg')).toBe(true);
+    expect(await db.programs.where('sourceId').equals(s.cid).count()).toBe(before);
+    expect(await overlaps(s.cid)).toBe(0);
+  });
+
+  it('a 304 is no guide up to date for a new generation that holds only the short guide', async () => {
+    const s = await sourceOf('xtream');
+    expect((await importXmltv(s, direct, undefined, undefined, true)).written).toBeGreaterThan(0);
+    // A new generation whose guide import failed and which got the short guide instead.
+    await runSync({ source: await stored(s.id!), transport: direct });
+    const next = await stored(s.id!);
+    expect(next.cid).not.toBe(s.cid);
+    expect(await shortEpgFallback(next, direct)).toBeGreaterThan(0);
+    const result = await importXmltv(next, direct, undefined, undefined, true);
+    expect(result).toMatchObject({ unchanged: false });
+    expect(result.written).toBeGreaterThan(0);
   });
 });
 

@@ -17,6 +17,8 @@ export interface HttpValidator {
   lastModified: string | null;
   /** When the request that brought it was started. */
   at: number;
+  /** A guide's: the catalogue id its programmes were imported into. */
+  cid?: number;
 }
 
 export type ConditionalHeaders = Record<string, string>;
