@@ -3,6 +3,8 @@
 // generation in `sourceId`; `favorites` and `history` carry the source's own id
 // there, so they outlive every generation.
 
+import type { NameLang, OTHER_LANG } from './titles';
+
 export type SourceType = 'xtream' | 'm3u' | 'stalker';
 export type SourceState = 'new' | 'syncing' | 'ready' | 'error';
 export type CatalogKind = 'live' | 'movie' | 'series';
@@ -17,6 +19,12 @@ export type SealedCredential = string;
 
 /** "stalker:" + ("itv" | "vod") + ":" + number or nothing + ":" + portal command. */
 export type StalkerRef = string;
+
+/**
+ * The provider language code that a category name gives ("UK" English, "NB"
+ * Norwegian): never the lower-case language tag of a poster badge.
+ */
+export type CategoryBadge = Exclude<NameLang, typeof OTHER_LANG>;
 
 /** 1 or 0: flags meant for indexes and filters are stored as numbers. */
 export type Flag = 0 | 1;
@@ -43,8 +51,8 @@ export interface Source {
   referer: string;
   /** Current catalogue id, 0 when none. */
   cid: number;
-  /** Preferred language codes, or null for all. */
-  langs: string[] | null;
+  /** Preferred provider language codes of category names (`OTHER_LANG` included), or null for all. */
+  langs: NameLang[] | null;
   createdAt: number;
   /** 0 until the first finished sync. */
   lastSyncAt: number;
@@ -78,7 +86,7 @@ export interface Category {
   /** `name` with whitespace runs collapsed. */
   label: string;
   /** Language, country or region code found in the name, or null. */
-  badge: string | null;
+  badge: CategoryBadge | null;
   /** -1 while a TV-mode category is not loaded. */
   count: number;
   enabled: Flag;

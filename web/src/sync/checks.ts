@@ -2,7 +2,7 @@
 // categories and the connection test.
 import { normalizeMac, stalkerOf } from '../catalog/stalker';
 import { toNumber } from '../catalog/text';
-import { langOfName } from '../catalog/titles';
+import { langOfName, type NameLang } from '../catalog/titles';
 import type { Transport } from '../catalog/transport';
 import type { CatalogCounts, Source } from '../catalog/types';
 import { credsOf, handshake, xtreamArray } from '../catalog/xtream';
@@ -11,7 +11,7 @@ import { readM3uText } from './validators';
 
 /** Categories per language code, most first (ties in first-seen order). */
 export function languageSummaryOf(names: readonly (string | null | undefined)[], counts: CatalogCounts): LanguageSummary {
-  const per = new Map<string, number>();
+  const per = new Map<NameLang, number>();
   for (const name of names) {
     const code = langOfName(name ?? '');
     per.set(code, (per.get(code) ?? 0) + 1);

@@ -1,5 +1,6 @@
 // What the orchestrator hands a provider step, and the small records of a sync.
 import type { CatalogCounts, CatalogKind, Flag, Source, SyncPart } from '../catalog/types';
+import type { NameLang } from '../catalog/titles';
 import type { Transport } from '../catalog/transport';
 
 export type SyncMode = 'full' | 'inplace';
@@ -114,7 +115,8 @@ export interface GuideSteps {
 }
 
 export interface LanguageSummary {
-  languages: { code: string; categories: number }[];
+  /** Provider language codes of category names, as `Source.langs` holds them. */
+  languages: { code: NameLang; categories: number }[];
   counts: CatalogCounts;
 }
 
