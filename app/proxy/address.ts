@@ -1,4 +1,5 @@
 // The proxy's address forms: base + token + "/" + base64url(target URL).
+import { BlockList, isIP } from 'node:net';
 
 export const MAX_SEGMENT = 8192;
 export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost', '::1', '[::1]', '0.0.0.0', '[::]'];
@@ -52,11 +53,30 @@ export function parseSubsPath(pathname: string, tokenOk: TokenCheck): { key: str
 /** A loopback address at the proxy's own port: relaying it would loop. */
 export function isSelfTarget(url: URL, ownPort: number): boolean {
   if (!LOOPBACK_HOSTS.includes(url.hostname.toLowerCase())) return false;
-  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-  return port === ownPort;
+  return portOf(url) === ownPort;
 }
 
 /** Host and port of a target, lower case: the key that groups one provider's connections. */
 export function hostKey(url: URL): string {
   return url.host.toLowerCase();
+}
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('0.0.0.0', 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+LOOPBACK.addAddress('::', 'ipv6');
+LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+LOOPBACK.addAddress('::ffff:0.0.0.0', 'ipv6');
+
+/** An address of this machine's loopback, in any of its IPv4, IPv6 or IPv4-mapped forms. */
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.replace(/^\[|\]$/g, '');
+  const family = isIP(a);
+  return family !== 0 && LOOPBACK.check(a, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/** The port a URL connects to. */
+export function portOf(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }

@@ -56,23 +56,41 @@ function collect(stream: Readable, limit: number, past: boolean): Promise<{ byte
   });
 }
 
-/** A request body of at most `limit` bytes; past it, reading stops with "TOOLARGE". */
-export function readBody(req: Readable, limit: number): Promise<Buffer> {
+/**
+ * A request body of at most `limit` bytes; past it, reading stops with
+ * "TOOLARGE". A client silent for `idleMs` while its body is due fails with "SLOWBODY".
+ */
+export function readBody(req: Readable, limit: number, idleMs = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      if (!idleMs) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => stop(new ProxyError('SLOWBODY')), idleMs);
+    };
+    const stop = (err: Error) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.pause();
+      reject(err);
+    };
     const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (total > limit) {
-        req.off('data', onData);
-        req.pause();
-        reject(new ProxyError('TOOLARGE'));
-        return;
-      }
+      if (total > limit) return stop(new ProxyError('TOOLARGE'));
       chunks.push(chunk);
+      arm();
     };
     req.on('data', onData);
-    req.once('end', () => resolve(Buffer.concat(chunks, total)));
-    req.once('error', reject);
+    req.once('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks, total));
+    });
+    req.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    arm();
   });
 }

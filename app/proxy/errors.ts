@@ -40,6 +40,8 @@ export function statusForCode(code: string): number {
       return 400;
     case 'TOOLARGE':
       return 413;
+    case 'SLOWBODY':
+      return 408;
     case 'ETIMEDOUT':
       return 504;
     default:

@@ -30,20 +30,28 @@ export function looksLikeHlsManifest(text: string): boolean {
 }
 
 function resolveHttp(ref: string, base: URL): string | undefined {
-  try {
-    const u = new URL(ref, base);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
-  } catch {
-    return undefined;
-  }
+  // Checked first: a thrown parse error costs far more than the parse, over a million lines.
+  if (!URL.canParse(ref, base)) return undefined;
+  const u = new URL(ref, base);
+  return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
 }
 
 const URI_ATTR_RE = /URI="([^"]*)"/g;
 
-/** Points every address of a playlist back at the proxy; relative ones resolve against `base`. */
-export function rewriteManifest(text: string, base: URL, wrap: (absolute: string) => string): string {
+/**
+ * Points every address of a playlist back at the proxy; relative ones resolve
+ * against `base`. Undefined once the result would pass `maxChars`: each short
+ * line can grow by the whole length of a proxy address.
+ */
+export function rewriteManifest(
+  text: string,
+  base: URL,
+  wrap: (absolute: string) => string,
+  maxChars = Number.POSITIVE_INFINITY,
+): string | undefined {
   const lines = text.split('\n');
   const last = lines.length - 1;
+  let size = last;
   for (let i = 0; i <= last; i++) {
     let line = lines[i];
     if (i < last && line.endsWith('\r')) line = line.slice(0, -1);
@@ -62,6 +70,8 @@ export function rewriteManifest(text: string, base: URL, wrap: (absolute: string
       const abs = resolveHttp(trimmed, base);
       lines[i] = abs === undefined ? line : wrap(abs);
     }
+    size += lines[i].length;
+    if (size > maxChars) return undefined;
   }
   return lines.join('\n');
 }

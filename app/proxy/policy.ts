@@ -9,7 +9,14 @@ export const MAX_SOCKETS = 64;
 export const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
 export const UPSTREAM_RELEASE_WAIT_MS = 400;
 /** A playlist larger than this once decoded is passed through as received. */
-export const MAX_DECODED_MANIFEST_BYTES = 16 * 1024 * 1024;
+export const MAX_DECODED_MANIFEST_BYTES = MAX_MANIFEST_BYTES;
+/**
+ * Rewriting turns each short relative line into a proxy address that carries the
+ * whole absolute URL: past this the playlist is passed through as received.
+ */
+export const MAX_REWRITTEN_MANIFEST_CHARS = 16 * 1024 * 1024;
+/** Longest silence of a client while it sends a request body. */
+export const CLIENT_BODY_TIMEOUT_MS = 30_000;
 
 /** Time limits, injectable so tests need not wait for the real ones. */
 export interface ProxyTimes {
@@ -18,6 +25,7 @@ export interface ProxyTimes {
   liveBodyMs: number;
   releaseWaitMs: number;
   keepAliveMs: number;
+  clientBodyMs: number;
 }
 
 export const DEFAULT_TIMES: ProxyTimes = {
@@ -26,6 +34,7 @@ export const DEFAULT_TIMES: ProxyTimes = {
   liveBodyMs: UPSTREAM_TIMEOUT_MS,
   releaseWaitMs: UPSTREAM_RELEASE_WAIT_MS,
   keepAliveMs: CLIENT_KEEP_ALIVE_MS,
+  clientBodyMs: CLIENT_BODY_TIMEOUT_MS,
 };
 
 export function mergeTimes(given: Partial<ProxyTimes> | undefined): ProxyTimes {

@@ -119,6 +119,29 @@ describe('playlists', () => {
     }
   });
 
+  it('passes through a playlist that decodes past 2 MiB, or whose rewriting would grow past its bound', async () => {
+    const inflated = gzipSync(HLS + '#'.repeat(3 * 1024 * 1024));
+    replies.set('/p/inflated.m3u8', { headers: { 'content-type': 'application/x-mpegurl', 'content-encoding': 'gzip' }, body: inflated });
+    const a = await call(proxied(proxy, `${upstream.url}/p/inflated.m3u8`));
+    expect(a.body.equals(inflated)).toBe(true);
+    // Each one-letter line under a long path would come back as a proxy address of over a thousand characters.
+    const deep = `/p/${'d'.repeat(1000)}/list.m3u8`;
+    const short = HLS + 'a\n'.repeat(50_000);
+    replies.set(deep, { headers: { 'content-type': 'application/x-mpegurl' }, body: short });
+    const b = await call(proxied(proxy, `${upstream.url}${deep}`));
+    expect(b.body.toString()).toBe(short);
+    expect(b.headers['content-type']).toBe('application/x-mpegurl');
+  });
+
+  it('says no-store whatever the upstream says, rewritten or passed through', async () => {
+    replies.set('/p/c.m3u8', { headers: { 'content-type': 'application/x-mpegurl', 'cache-control': 'max-age=3600' }, body: HLS });
+    replies.set('/p/logo.png', { headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' }, body: 'png' });
+    replies.set('/p/gone', { status: 404, headers: { 'content-type': 'text/plain' }, body: 'no' });
+    for (const path of ['/p/c.m3u8', '/p/logo.png', '/p/gone']) {
+      expect((await call(proxied(proxy, `${upstream.url}${path}`))).headers['cache-control']).toBe('no-store');
+    }
+  });
+
   it('passes a decompression bomb through as received', async () => {
     const bomb = gzipSync(Buffer.concat([Buffer.from(HLS), Buffer.alloc(64 * 1024 * 1024, 32)]));
     replies.set('/p/bomb.m3u8', { headers: { 'content-type': 'application/x-mpegurl', 'content-encoding': 'gzip' }, body: bomb });
@@ -157,7 +180,7 @@ describe('subtitle tap', () => {
     await call(proxied(proxy, `${upstream.url}/movie/u/p/2.mkv`));
     await call(proxied(proxy, `${upstream.url}/live/u/p/3.mkv`));
     const img = await call(proxied(proxy, `${upstream.url}/img.jpg`));
-    expect(img.headers['cache-control']).toBeUndefined();
+    expect(img.headers['cache-control']).toBe('no-store');
     const byKey = new Map<string, { offset: number; bytes: number }>();
     for (const [key, offset, n] of pushed) byKey.set(key, { offset, bytes: (byKey.get(key)?.bytes ?? 0) + n });
     expect(byKey).toEqual(

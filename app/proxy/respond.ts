@@ -3,7 +3,7 @@ import { rangeStart, type SubtitleHook, type SubtitleTap } from '../subtap';
 import { bufferUpTo, peekBytes } from './bodies';
 import { passHeaders } from './headers';
 import { decodeBody, hasManifestExt, isGenericType, isManifestType, looksLikeHlsManifest, rewriteManifest, startsLikeM3u } from './manifest';
-import { isLivePath, MAX_MANIFEST_BYTES } from './policy';
+import { isLivePath, MAX_MANIFEST_BYTES, MAX_REWRITTEN_MANIFEST_CHARS } from './policy';
 import type { ProxyRequestState } from './state';
 
 const PEEK_BYTES = 10;
@@ -46,7 +46,9 @@ export async function respond(
   const status = upRes.statusCode || 502;
   const type = header(upRes, 'content-type');
   const encoding = header(upRes, 'content-encoding').toLowerCase();
-  const headers: OutgoingHttpHeaders = { ...passHeaders(upRes), ...ctx.cors };
+  // Proxy addresses carry the provider's address and credentials: the engine's
+  // disk cache, keyed by them, must never hold one (nor a tapped film, which would skip the tap).
+  const headers: OutgoingHttpHeaders = { ...passHeaders(upRes), ...ctx.cors, 'cache-control': 'no-store' };
   const answer: Answer = { method, status, type, headers, upRes, res, finalUrl, key, state };
 
   const sendBytes = (code: number, h: OutgoingHttpHeaders, bytes: Buffer) => {
@@ -79,7 +81,9 @@ export async function respond(
   const text = decoded?.toString('utf8');
   if (text === undefined || !looksLikeHlsManifest(text)) return sendBytes(status, headers, body.bytes);
 
-  const out = Buffer.from(rewriteManifest(text, finalUrl, ctx.wrap), 'utf8');
+  const rewritten = rewriteManifest(text, finalUrl, ctx.wrap, MAX_REWRITTEN_MANIFEST_CHARS);
+  if (rewritten === undefined) return sendBytes(status, headers, body.bytes);
+  const out = Buffer.from(rewritten, 'utf8');
   delete headers['content-encoding'];
   delete headers['content-range'];
   delete headers.etag;
@@ -103,8 +107,6 @@ interface Answer {
 function passThrough(ctx: RespondContext, answer: Answer): void {
   const { method, status, type, headers, upRes, res, finalUrl, key, state } = answer;
   const tapped = isSubtitleTapCandidate(method, status, finalUrl, type);
-  // The web engine must not serve a tapped film from its disk cache, past the tap.
-  if (tapped) headers['cache-control'] = 'no-store';
   res.writeHead(status, headers);
   if (method === 'HEAD') {
     upRes.destroy();

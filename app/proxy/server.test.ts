@@ -1,5 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+import { connect, Socket } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { upstreamHeaders } from './headers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeTarget } from './address';
 import { createProxyServer } from './server';
@@ -71,6 +75,8 @@ describe('guards', () => {
     ['self target on 127.0.0.1', () => `${base()}${encodeTarget(`http://127.0.0.1:${proxy.port}/x`)}`, {}, 400],
     ['self target on localhost', () => `${base()}${encodeTarget(`http://localhost:${proxy.port}/x`)}`, {}, 400],
     ['self target on [::1]', () => `${base()}${encodeTarget(`http://[::1]:${proxy.port}/x`)}`, {}, 400],
+    ['self target on an IPv4-mapped IPv6 address', () => `${base()}${encodeTarget(`http://[::ffff:127.0.0.1]:${proxy.port}/x`)}`, {}, 400],
+    ['self target on another loopback form', () => `${base()}${encodeTarget(`http://0x7f.1:${proxy.port}/x`)}`, {}, 400],
     ['subtitle path with a wrong token', () => `${wrongToken()}subs/${encodeTarget('http://a.test/f.mkv')}`, {}, 403],
     ['subtitle path with a bad segment', () => `${base()}subs/%2B%2B`, {}, 400],
   ])('%s answers %i', async (_name, url, headers, status) => {
@@ -295,6 +301,10 @@ describe('time limits', () => {
 
 describe('TLS upstream', () => {
   const tls = makeTestCert();
+  const caDir = mkdtempSync(join(tmpdir(), 'proxy-ca-'));
+  const systemBundle = join(caDir, 'ca-certificates.crt');
+  writeFileSync(systemBundle, tls.cert);
+  afterAll(() => rmSync(caDir, { recursive: true, force: true }));
   let secure: Upstream;
   beforeAll(async () => {
     secure = await startTlsUpstream(tls, (_req, res) => res.end('secret'));
@@ -314,6 +324,13 @@ describe('TLS upstream', () => {
     await p.stop();
   });
 
+  it('trusts the system store besides its own list', async () => {
+    const p = await startProxy({ systemCaFiles: [join(caDir, 'missing.crt'), systemBundle] });
+    const a = await call(proxied(p, `${secure.url}/x`));
+    expect([a.status, a.body.toString()]).toEqual([200, 'secret']);
+    await p.stop();
+  });
+
   it('treats a same-host redirect from https to http like a cross-host one', async () => {
     const p = await startProxy({ ca: tls.cert });
     const s = await startTlsUpstream(tls, (_req, res) => {
@@ -326,5 +343,118 @@ describe('TLS upstream', () => {
     expect(seen[0].headers.authorization).toBeUndefined();
     await s.close();
     await p.stop();
+  });
+});
+
+describe('the relayed request', () => {
+  // The server's own parser already refuses such bytes on the wire, so the check is driven directly.
+  it.each(['x-kt-ua', 'x-kt-referer', 'x-kt-h-cookie', 'x-kt-h-authorization', 'range'])(
+    'refuses a %s value that could start a header line of its own',
+    (name) => {
+      for (const bad of ['a\rb', 'a\nX-Evil: 1', 'a\0b']) {
+        const req = { headers: { [name]: bad } } as unknown as IncomingMessage;
+        expect(() => upstreamHeaders(req, 'GET', undefined)).toThrow('BADHEADER');
+      }
+      const fine = { headers: { [name]: 'a b' } } as unknown as IncomingMessage;
+      expect(() => upstreamHeaders(fine, 'GET', undefined)).not.toThrow();
+    },
+  );
+});
+
+describe('the self-target guard on the address reached', () => {
+  it('refuses a name that resolves to the proxy, and a redirect into it at the first hop', async () => {
+    const p = await startProxy({
+      lookup: ((host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) =>
+        host === 'self.test'
+          ? opts.all
+            ? cb(null, [{ address: '127.0.0.1', family: 4 }])
+            : cb(null, '127.0.0.1', 4)
+          : cb(Object.assign(new Error('nx'), { code: 'ENOTFOUND' }))) as never,
+    });
+    const named = await call(proxied(p, `http://self.test:${p.port}/${p.token}/${encodeTarget(`${upstream.url}/x`)}`));
+    expect(named.status).toBe(400);
+    expect(p.errors).toEqual(['SELF']);
+    expect(seen).toHaveLength(0);
+    await p.stop();
+
+    // A redirect pointing back at the proxy, in a loopback form the host-name test does not know.
+    routes.set('/loop', (_req, res) => {
+      res.writeHead(302, { location: `http://[::ffff:7f00:1]:${proxy.port}/${proxy.token}/${encodeTarget(`${upstream.url}/x`)}` });
+      res.end();
+    });
+    const looped = await call(proxied(proxy, `${upstream.url}/loop`));
+    expect(looped.status).toBe(400);
+    expect(proxy.errors).toEqual(['SELF']);
+    expect(seen.map((r) => r.url)).toEqual(['/loop']);
+  });
+});
+
+describe('clients that misbehave', () => {
+  const rawSocket = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1', () => resolve(sock));
+      sock.once('error', reject);
+    });
+  const until = async (ok: () => boolean, ms: number) => {
+    for (const end = Date.now() + ms; !ok() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+  };
+  const closed = (sock: Socket, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      if (sock.destroyed) return resolve(true);
+      const t = setTimeout(() => resolve(false), ms);
+      sock.once('close', () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    });
+
+  // The proxy's own end of its client connections, as this process holds them.
+  const serverSockets = (port: number) =>
+    (process as unknown as { _getActiveHandles(): unknown[] })
+      ._getActiveHandles()
+      .filter((h): h is Socket => h instanceof Socket && h.localPort === port && !h.destroyed);
+
+  it('frees the socket of a client that sent too large a header and stopped reading', async () => {
+    const p = await startProxy();
+    const sock = await rawSocket(p.port);
+    sock.pause();
+    sock.on('error', () => {});
+    sock.write(`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+    await until(() => serverSockets(p.port).length === 0, 2000);
+    expect(serverSockets(p.port)).toHaveLength(0);
+    sock.destroy();
+    await p.stop();
+  });
+
+  it('closes connections beyond its cap at once', async () => {
+    const p = await startProxy({ maxConnections: 2 });
+    const socks = [await rawSocket(p.port), await rawSocket(p.port), await rawSocket(p.port)];
+    for (const s of socks) s.on('data', () => {}).on('error', () => {});
+    expect(await closed(socks[2], 1000)).toBe(true);
+    expect([await closed(socks[0], 100), await closed(socks[1], 100)]).toEqual([false, false]);
+    for (const s of socks) s.destroy();
+    await p.stop();
+  });
+
+  it('ends a POST that declares a body and sends nothing with 408', async () => {
+    const p = await startProxy({ times: { clientBodyMs: 200 } });
+    const url = new URL(proxied(p, `${upstream.url}/p`));
+    const sock = await rawSocket(p.port);
+    let text = '';
+    sock.on('data', (c) => (text += c));
+    sock.write(`POST ${url.pathname} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n`);
+    expect(await closed(sock, 2000)).toBe(true);
+    expect(text.startsWith('HTTP/1.1 408')).toBe(true);
+    expect(p.errors).toEqual(['SLOWBODY']);
+    expect(seen).toHaveLength(0);
+    await p.stop();
+  });
+
+  it('says no-store on every answer of its own', async () => {
+    const options = await call(proxied(proxy, `${upstream.url}/x`), { method: 'OPTIONS' });
+    const failed = await call(`${proxy.base}${encodeTarget('ftp://a.test/')}`);
+    const relayed = await call(proxied(proxy, `${upstream.url}/x`));
+    expect([options.status, failed.status, relayed.status]).toEqual([204, 400, 200]);
+    for (const a of [options, failed, relayed]) expect(a.headers['cache-control']).toBe('no-store');
   });
 });

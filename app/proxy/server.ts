@@ -25,8 +25,12 @@ export interface ProxyOptions {
   lookup?: LookupFunction;
   /** Where film bytes are tapped for embedded subtitles. */
   subtitles?: SubtitleHook;
-  /** Trust anchors for upstream TLS in place of the system's store (tests). */
+  /** Trust anchors for upstream TLS in place of Node's list and the system's store (tests). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Bundle files of the system's store; the usual places by default. */
+  systemCaFiles?: readonly string[];
+  /** Most client connections open at once; further ones are closed at once. */
+  maxConnections?: number;
   times?: Partial<ProxyTimes>;
 }
 
@@ -41,6 +45,8 @@ export interface ProxyServer {
 }
 
 const ALLOWED_METHODS = new Set(['GET', 'HEAD', 'POST']);
+const MAX_CLIENT_CONNECTIONS = 256;
+const CLIENT_ERROR_LINGER_MS = 1000;
 
 export function createProxyServer(options: ProxyOptions): ProxyServer {
   if (!options || !options.allowedOrigin) throw new Error('allowedOrigin requis');
@@ -51,7 +57,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
   const report = (code: string) => safeCall(options.onError, code);
   const emit = (line: string) => safeCall(options.onEvent, line);
   const tokenOk = (given: unknown) => tokenMatches(token, given);
-  const pools = createPools({ lookup: options.lookup, ca: options.ca });
+  const pools = createPools({ lookup: options.lookup, ca: options.ca, systemCaFiles: options.systemCaFiles });
   const activeLive: LiveMap = new Map();
   let port = 0;
   const ctx: UpstreamContext = { ...pools, times, ownPort: () => port };
@@ -72,7 +78,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
   };
 
   const noContent = (res: ServerResponse, req: IncomingMessage) => {
-    res.writeHead(204, { ...corsHeaders(req, allowedOrigin), 'Content-Length': '0' });
+    res.writeHead(204, { ...corsHeaders(req, allowedOrigin), 'Content-Length': '0', 'Cache-Control': 'no-store' });
     res.end();
   };
 
@@ -133,7 +139,7 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
     }
 
     try {
-      const body = method === 'POST' ? await readBody(req, MAX_POST_BYTES) : undefined;
+      const body = method === 'POST' ? await readBody(req, MAX_POST_BYTES, times.clientBodyMs) : undefined;
       const headers = upstreamHeaders(req, method, body?.length);
       const { res: upRes, url: finalUrl } = await fetchFollowing(ctx, target, method, headers, body, state);
       state.upRes = upRes;
@@ -155,8 +161,8 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
       if (state.aborted) return;
       const code = errorCode(err);
       report(code);
-      // The rest of an oversized body stays unread: the connection goes with the answer.
-      if (code === 'TOOLARGE') res.shouldKeepAlive = false;
+      // The rest of the body stays unread: the connection goes with the answer.
+      if (code === 'TOOLARGE' || code === 'SLOWBODY') res.shouldKeepAlive = false;
       fail(res, req, statusForCode(code));
     }
   }
@@ -169,9 +175,14 @@ export function createProxyServer(options: ProxyOptions): ProxyServer {
       fail(res, req, 500);
     });
   });
+  // Enough for the engine's few connections per host; a flood from elsewhere is turned away.
+  server.maxConnections = options.maxConnections ?? MAX_CLIENT_CONNECTIONS;
   server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+    // A client that stops reading would keep a half-closed socket for ever: it goes once the answer is out.
+    const destroy = () => socket.destroy();
+    if (!socket.writable) return destroy();
+    socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', destroy);
+    setTimeout(destroy, CLIENT_ERROR_LINGER_MS).unref();
   });
 
   return {

@@ -1,22 +1,28 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
-import { isSelfTarget } from './address';
+import { lookup as systemLookup } from 'node:dns';
+import { isIP, type LookupFunction } from 'node:net';
+import { isLoopbackAddress, isSelfTarget, portOf } from './address';
 import { ProxyError } from './errors';
 import { MAX_REDIRECTS, MAX_SOCKETS, timeoutPolicy, type ProxyTimes } from './policy';
 import type { ProxyRequestState } from './state';
+import { trustedCertificates } from './trust';
 
 export interface UpstreamContext {
   http: HttpAgent;
   https: HttpsAgent;
+  /** Host lookup of every upstream connection. */
+  lookup: LookupFunction;
   times: ProxyTimes;
   ownPort: () => number;
 }
 
 export interface PoolOptions {
   lookup?: LookupFunction;
-  /** Trust anchors in place of the system's store (tests). */
+  /** Trust anchors in place of Node's list and the system's store (tests). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Bundle files of the system's store; the usual places by default. */
+  systemCaFiles?: readonly string[];
 }
 
 // Idle pooled sockets are dropped before a typical server's own 5 s keep-alive ends,
@@ -25,13 +31,34 @@ const FREE_SOCKET_MS = 4000;
 /** Buffering per relayed socket: small marks stop and restart socket reads on every chunk. */
 export const RELAY_HWM = 1024 * 1024;
 
-export function createPools(opts: PoolOptions): { http: HttpAgent; https: HttpsAgent } {
-  const common = { keepAlive: true, maxSockets: MAX_SOCKETS, timeout: FREE_SOCKET_MS, lookup: opts.lookup, highWaterMark: RELAY_HWM };
+export function createPools(opts: PoolOptions): { http: HttpAgent; https: HttpsAgent; lookup: LookupFunction } {
+  // No lookup here: a pool's own options would override the guarded lookup of each request.
+  const common = { keepAlive: true, maxSockets: MAX_SOCKETS, timeout: FREE_SOCKET_MS, highWaterMark: RELAY_HWM };
   return {
     http: new HttpAgent(common),
     // Certificates are verified: relay headers carry the provider's credentials.
-    https: new HttpsAgent({ ...common, ca: opts.ca, rejectUnauthorized: true }),
+    https: new HttpsAgent({ ...common, ca: opts.ca ?? trustedCertificates(opts.systemCaFiles), rejectUnauthorized: true }),
+    lookup: opts.lookup ?? (systemLookup as unknown as LookupFunction),
   };
+}
+
+function selfError(): Error {
+  return new ProxyError('SELF');
+}
+
+/**
+ * The lookup of one connection, refusing any address of the proxy itself: a
+ * name that resolves to the loopback at the proxy's port would relay into it.
+ */
+function guardedLookup(base: LookupFunction, port: number, ownPort: number): LookupFunction {
+  return ((hostname: string, options: object, callback: (...args: unknown[]) => void) => {
+    base(hostname, options as never, ((err: NodeJS.ErrnoException | null, address: unknown, family?: number) => {
+      if (err) return callback(err);
+      const list = Array.isArray(address) ? (address as Array<{ address: string }>) : [{ address: String(address) }];
+      if (port === ownPort && list.some((a) => isLoopbackAddress(a.address))) return callback(selfError());
+      callback(null, address, family);
+    }) as never);
+  }) as LookupFunction;
 }
 
 function timeoutError(): Error {
@@ -55,8 +82,13 @@ export function requestOnce(
     h.authorization = `Basic ${Buffer.from(user, 'utf8').toString('base64')}`;
   }
   const hop = state.hop;
+  const port = portOf(target);
+  const ownPort = ctx.ownPort();
+  // An address literal is connected to without a lookup: it is checked here.
+  const literal = target.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(literal) && port === ownPort && isLoopbackAddress(literal)) return Promise.reject(selfError());
   return new Promise((resolve, reject) => {
-    const options = { method, headers: h, agent: secure ? ctx.https : ctx.http };
+    const options = { method, headers: h, agent: secure ? ctx.https : ctx.http, lookup: guardedLookup(ctx.lookup, port, ownPort) };
     const req = secure ? httpsRequest(target, options) : httpRequest(target, options);
     let answer: IncomingMessage | undefined;
     req.setTimeout(headersMs);
