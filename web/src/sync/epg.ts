@@ -3,6 +3,7 @@
 // guide), the pruning of old programmes and the guide's sync mark.
 import { db, DELETE_CHUNK } from '../catalog/db';
 import { CancelledError, isAbortError } from '../catalog/errors';
+import { TruncatedError } from '../catalog/jsonStream';
 import { replayBody, type Transport } from '../catalog/transport';
 import type { Program, Source } from '../catalog/types';
 import { b64text, credsOf, shortEpg, xmltvUrl } from '../catalog/xtream';
@@ -249,7 +250,8 @@ export async function importXmltv(
       await settle(MAX_PENDING_WRITES - 1);
     }
     scanner.push(decoder.decode());
-    scanner.end();
+    // A document that stops inside an element or before "</tv>" may be part of the guide only.
+    if (scanner.end().cut) throw new TruncatedError(written);
     await settle(0);
     if (written === 0) throw new EmptyGuideError();
   } catch (e) {

@@ -337,6 +337,21 @@ describe('the short guide beside a stored guide', () => {
   });
 });
 
+describe('a guide that ends before its end', () => {
+  it.each([
+    ['mid-programme', (doc: string) => doc.lastIndexOf('</programme>', doc.length / 2)],
+    ['without its closing </tv>', (doc: string) => doc.lastIndexOf('</tv>')],
+  ])('%s: the import fails and the stored guide stays', async (_name, cutAt) => {
+    const s = await sourceOf('xtream');
+    expect((await importXmltv(s, direct)).written).toBeGreaterThan(0);
+    const before = await db.programs.where('sourceId').equals(s.cid).primaryKeys();
+    const doc = await (await fetch(fp.xmltvUrl)).text();
+    fp.setFaults({ path: '/xmltv.php', truncateAfterBytes: Buffer.byteLength(doc.slice(0, cutAt(doc))) });
+    await expect(importXmltv(s, direct)).rejects.toMatchObject({ name: 'TruncatedError' });
+    expect(await db.programs.where('sourceId').equals(s.cid).primaryKeys()).toEqual(before);
+  });
+});
+
 describe('a server that trickles bytes', () => {
   let previous: NetLimits;
   beforeEach(() => {
