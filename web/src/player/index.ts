@@ -1,0 +1,8 @@
+// Playback's front door for the screens.
+export * from './targets';
+export * from './playerStore';
+export * from './stalkerPlay';
+export * from './nowNext';
+export * from './tracks';
+export * from './embeddedSubs';
+export * from './engine';
