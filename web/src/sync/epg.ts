@@ -250,10 +250,11 @@ export async function importXmltv(
       await settle(MAX_PENDING_WRITES - 1);
     }
     scanner.push(decoder.decode());
-    // A document that stops inside an element or before "</tv>" may be part of the guide only.
-    if (scanner.end().cut) throw new TruncatedError(written);
+    const { cut } = scanner.end();
     await settle(0);
     if (written === 0) throw new EmptyGuideError();
+    // A document that stops inside an element or before "</tv>" may be part of the guide only.
+    if (cut) throw new TruncatedError(written);
   } catch (e) {
     reader.cancel().catch(() => {});
     await Promise.allSettled(writes);
