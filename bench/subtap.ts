@@ -7,7 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import { encodeTarget } from '../app/proxy/address';
 import { startProxy } from '../app/proxy/testkit';
-import { createSubStore, noopSubtitles, subtitleHook, type SubtitleHook } from '../app/subtap';
+import { createSubStore, createTap, noopSubtitles, subtitleHook, type SubtitleHook } from '../app/subtap';
 import { ID } from '../app/subtap/ebml';
 import { blockBody, el, join, openEl, str, text, uint } from '../app/subtap/testkit';
 
@@ -105,9 +105,9 @@ async function main(): Promise<void> {
   const upstream = `http://127.0.0.1:${await once<number>(up)}`;
   const client = new Worker(CLIENT, { eval: true });
   const rows: Awaited<ReturnType<typeof run>>[] = [];
-  // Warm-up, then the baseline and the tapped relay, twice each, alternating.
+  // Warm-up, then the baseline and the tapped relay, three times each, alternating; the best of each counts.
   await run('warm-up', noopSubtitles, upstream, client);
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 3; i++) {
     rows.push(await run('untapped', noopSubtitles, upstream, client));
     rows.push(await run('tapped', subtitleHook(createSubStore()), upstream, client));
   }
@@ -121,6 +121,18 @@ async function main(): Promise<void> {
   const best = (l: string, f: (r: (typeof rows)[number]) => number) => Math.min(...rows.filter((r) => r.label === l).map(f));
   const speed = (l: string) => Math.max(...rows.filter((r) => r.label === l).map((r) => r.mbps));
   console.log(`tapped / untapped speed: ${(speed('tapped') / speed('untapped')).toFixed(2)}x`);
+  // The tap alone, in this thread, over the same film in 64 KiB chunks: its share of the relay's cost.
+  const store = createSubStore();
+  const tap = createTap(store, 'film', 0)!;
+  const t = performance.now();
+  tap.push(header);
+  for (let sent = header.length, n = 0; sent < SIZE; n++, sent += cluster.length) {
+    const c = Buffer.from(cluster);
+    c.writeUInt32BE(n * 1000, timeAt);
+    for (let i = 0; i < c.length; i += 64 * 1024) tap.push(c.subarray(i, i + 64 * 1024));
+  }
+  const alone = SIZE / MB / ((performance.now() - t) / 1000);
+  console.log(`tap alone: ${alone.toFixed(0)} MB/s (${(alone / speed('untapped')).toFixed(0)}x the relay), ${store.snapshot('film', 0).seq} cues`);
   console.log(`peak RSS growth: tapped ${best('tapped', (r) => r.rssGrowth).toFixed(1)} MB, untapped ${best('untapped', (r) => r.rssGrowth).toFixed(1)} MB (best of each)`);
 }
 

@@ -43,6 +43,11 @@ export class ByteList {
 const SMALL = 16 * 1024;
 const BLOCK = 64 * 1024;
 
+/** A copy that owns its memory (a Buffer's `slice` would share the network buffer). */
+export function copyOf(b: Uint8Array): Uint8Array {
+  return new Uint8Array(b);
+}
+
 export function joinAll(parts: readonly Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);
   let at = 0;

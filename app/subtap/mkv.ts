@@ -2,7 +2,7 @@
 // pass. Video and audio are passed over by counting; after a seek the reader
 // finds its way back in at the next cluster followed by its Timestamp.
 import { inflateSync } from 'node:zlib';
-import { ascii, concat, indexOfBytes, joinAll, stripNuls, utf8Text } from './bytes';
+import { ascii, ByteList, concat, copyOf, indexOfBytes, stripNuls, utf8Text } from './bytes';
 import { CLUSTER_MAGIC, eachChild, ID, INVALID, NEED, readHeader, readSize, readUint, SEGMENT_CHILDREN } from './ebml';
 import { DEFAULT_CUE_MS, MAX_ELEMENT } from './limits';
 import { MKV_TEXT } from './text';
@@ -44,7 +44,7 @@ export function parseMkvTracks(entry: SubEntry, b: Uint8Array, start: number, en
                 let settings: Uint8Array = new Uint8Array(0);
                 eachChild(b, ks, ke, (pid, ps, pe) => {
                   if (pid === ID.ContentCompAlgo) algo = readUint(b, ps, pe);
-                  if (pid === ID.ContentCompSettings) settings = b.slice(ps, pe);
+                  if (pid === ID.ContentCompSettings) settings = copyOf(b.subarray(ps, pe));
                 });
                 compression = { algo, settings };
               }
@@ -113,8 +113,7 @@ type Level = 'top' | 'scan' | 'cluster';
 /** Reads one relayed answer of a Matroska file whose first byte lies at `offset`. */
 export class MkvTap {
   private pos: number;
-  private pending: Uint8Array[] = [];
-  private pendingSize = 0;
+  private pending = new ByteList();
   /** Bytes that must be held before reading again is worth it. */
   private need = 0;
   private skip = 0;
@@ -130,7 +129,9 @@ export class MkvTap {
 
   /** The track list is known and holds nothing readable. */
   idle(): boolean {
-    return this.entry.ready && ![...this.entry.tracks.values()].some((t) => t.supported);
+    if (!this.entry.ready) return false;
+    for (const t of this.entry.tracks.values()) if (t.supported) return false;
+    return true;
   }
 
   push(input: Uint8Array): void {
@@ -147,15 +148,17 @@ export class MkvTap {
       this.dead = true;
       return;
     }
-    if (this.pendingSize + chunk.length < this.need) {
+    if (this.pending.size + chunk.length < this.need) {
       // Still short of the element being awaited: gather without joining.
-      this.pending.push(chunk.slice());
-      this.pendingSize += chunk.length;
+      this.pending.push(chunk);
       return;
     }
-    const buf = this.pendingSize ? joinAll([...this.pending, chunk], this.pendingSize + chunk.length) : chunk;
-    this.pending = [];
-    this.pendingSize = 0;
+    let buf = chunk;
+    if (this.pending.size) {
+      this.pending.push(chunk);
+      buf = this.pending.join();
+      this.pending = new ByteList();
+    }
     this.need = 0;
     const held = this.read(buf);
     if (this.dead) return;
@@ -170,10 +173,9 @@ export class MkvTap {
       keep = buf.length - 3;
       this.need = 0;
     }
-    this.pending = [buf.slice(keep)];
-    this.pendingSize = buf.length - keep;
+    this.pending.push(copyOf(buf.subarray(keep)));
     this.pos += keep;
-    if (this.need <= this.pendingSize) this.need = this.pendingSize + 1;
+    if (this.need <= this.pending.size) this.need = this.pending.size + 1;
   }
 
   /** Reads elements from the buffer (its first byte at `pos`); gives where the unread bytes start. */

@@ -2,7 +2,7 @@
 // moov box, then the subtitle samples captured as their bytes pass. The start
 // of the file is kept until the moov is known, since a file whose moov lies at
 // its end shows its subtitles before the table that places them.
-import { ascii, ByteList, concat, indexOfBytes, utf16beText, utf8Text } from './bytes';
+import { ascii, ByteList, concat, copyOf, indexOfBytes, utf16beText, utf8Text } from './bytes';
 import { MAX_CUES, MAX_ELEMENT, MAX_HEAD, MAX_MOOV } from './limits';
 import { addCue, type Mp4Sample, type SubEntry, type SubTrack } from './store';
 import { srtText } from './text';
@@ -226,11 +226,11 @@ export class Mp4Tap {
       for (;;) {
         const j = indexOfBytes(b, MOOV, from);
         if (j < 0) {
-          this.pending = b.slice(Math.max(0, b.length - 15));
+          this.pending = copyOf(b.subarray(Math.max(0, b.length - 15)));
           return;
         }
         if (b.length - j < 12) {
-          this.pending = b.slice(j - 4);
+          this.pending = copyOf(b.subarray(j - 4));
           return;
         }
         const size = u32(b, j - 4, b.length);
@@ -275,7 +275,7 @@ export class Mp4Tap {
       this.skip = i + size - b.length;
       return;
     }
-    this.pending = b.slice(i);
+    this.pending = copyOf(b.subarray(i));
   }
 
   private addMoov(chunk: Uint8Array): void {

@@ -1,6 +1,6 @@
 // The choice of reader for one relayed answer, and the seam the proxy uses.
 import type { SubtitleSnapshot } from '../../contract';
-import { concat } from './bytes';
+import { concat, copyOf } from './bytes';
 import { MkvTap } from './mkv';
 import { Mp4Tap } from './mp4';
 import { createSubStore, type SubStore } from './store';
@@ -67,7 +67,7 @@ export function createTap(store: SubStore, key: string, offset: number): Subtitl
     push(chunk) {
       if (inner) return inner.push(chunk);
       if (done) return;
-      head = concat(head, chunk.slice());
+      head = concat(head, copyOf(chunk));
       if (head.length < SNIFF_BYTES) return;
       let kind: 'mkv' | 'mp4' | null = null;
       if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) kind = 'mkv';
