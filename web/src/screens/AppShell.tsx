@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { isTizen, sourcesStore } from '../catalog';
+import { playerStore } from '../player/playerStore';
 import { Toasts } from '../ui/kit';
 import { isRailOverlayRoute, isSyncStatusRoute } from '../ui/nav';
 import { NavigationRail, ExitPrompt, PinGateSwitch } from '../ui/shell';
@@ -45,8 +46,6 @@ function AppRoutes() {
 /** Time after the player leaves full screen during which Back does not open the TV rail. */
 const PLAYER_BACK_GRACE_MS = 700;
 
-/** The time the player last left full mode; stays 0 until the player reports its modes. */
-export const playerLeftFull = { at: 0 };
 
 export function AppShell() {
   const ready = sourcesStore((s) => s.ready);
@@ -54,6 +53,7 @@ export function AppShell() {
   const tv = isTizen();
   const [overlayOpen, setOverlayOpen] = useState(false);
   const focusBefore = useRef<Element | null>(null);
+  const playerLeftFullAt = useRef(0);
 
   const noRail = path.startsWith('/welcome') || path.startsWith('/profiles');
   const tvOverlay = !noRail && tv && isRailOverlayRoute(path);
@@ -63,10 +63,17 @@ export function AppShell() {
 
   useEffect(() => {
     if (!tvOverlay) return;
+    return playerStore.subscribe((now, before) => {
+      if (before.mode === 'full' && now.mode !== 'full') playerLeftFullAt.current = Date.now();
+    });
+  }, [tvOverlay]);
+
+  useEffect(() => {
+    if (!tvOverlay) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       e.preventDefault();
-      if (!overlayOpen && Date.now() - playerLeftFull.at < PLAYER_BACK_GRACE_MS) return;
+      if (!overlayOpen && Date.now() - playerLeftFullAt.current < PLAYER_BACK_GRACE_MS) return;
       if (overlayOpen) {
         setOverlayOpen(false);
         const back = focusBefore.current;

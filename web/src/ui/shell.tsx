@@ -5,6 +5,7 @@ import { isDesktopHost, useActiveSource, sourcesStore } from '../catalog';
 import { useTranslate } from '../i18n';
 import { PinScreen } from '../online/PinScreen';
 import { isPinLocked, siteStore } from '../online/site';
+import { playerStore } from '../player/playerStore';
 import { syncStore } from '../sync';
 import { Icon } from './icons';
 import { AppMark } from './kit';
@@ -203,6 +204,12 @@ export function SourcePinGate({ children }: { children: ReactNode }) {
   const ok = siteStore((s) => s.ok);
   const navigate = useNavigate();
   const locked = source?.id != null && isPinLocked(source, locks, ok);
+  // A locked source's stream stops as soon as the gate closes over it.
+  useEffect(() => {
+    if (!locked) return;
+    const { target, close } = playerStore.getState();
+    if (target && target.sourceId === source?.id) close();
+  }, [locked, source?.id]);
   if (!locked || !source) return <>{children}</>;
   const others = list.filter((s) => s.id !== source.id && !isPinLocked(s, locks, ok));
   const cancel = () => {
