@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSubStore, createTap, MAX_CUES, mp4Lang, mp4SampleText, newEntry, parseMoov } from './index';
+import { createSubStore, createTap, MAX_CUES, MAX_HEAD, mp4Lang, mp4SampleText, newEntry, parseMoov } from './index';
 import { be32, box, join, text, textTrak, tx3g, type TextTrak } from './testkit';
 
 function moovOf(...traks: Uint8Array[]): Uint8Array {
@@ -83,6 +83,22 @@ describe('taps', () => {
     again.push(file.subarray(offs[2]! - 10, offs[2]! + 20));
     again.push(file.subarray(offs[2]! + 20));
     expect(store.snapshot('k').cues.map((c) => c[3])).toEqual(['one', 'two', 'three']);
+  });
+
+  it('the kept start stops at its bound and is released once the moov is read', () => {
+    const big = new Uint8Array(MAX_HEAD + 1024 * 1024);
+    const at = [ftyp.length + 8 + 100, ftyp.length + 8 + MAX_HEAD + 1000];
+    big.set(tx3g('kept'), at[0]! - ftyp.length - 8);
+    big.set(tx3g('later'), at[1]! - ftyp.length - 8);
+    const tail = moovOf(textTrak({ ...base, stts: [[2, 1000]], sizes: [6, 7], chunks: at }));
+    const file2 = join(ftyp, box('mdat', big), tail);
+    const store = createSubStore();
+    const first = createTap(store, 'k', 0)!;
+    for (let i = 0; i < file2.length - tail.length; i += 65536) first.push(file2.subarray(i, Math.min(i + 65536, file2.length - tail.length)));
+    const entry = store.get('k')!;
+    expect(entry.head!.size).toBeLessThanOrEqual(MAX_HEAD);
+    createTap(store, 'k', file2.length - tail.length - 50)!.push(file2.subarray(file2.length - tail.length - 50));
+    expect([entry.head, store.snapshot('k').cues.map((c) => c[3])]).toEqual([null, ['kept']]);
   });
 
   it('a sample split between two answers gives no cue; a stream that is no box structure stops the walk', () => {
