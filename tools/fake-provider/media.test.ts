@@ -101,6 +101,8 @@ describe('film files', () => {
     expect((await get(`${fp.baseUrl}/movie/demo/wrong/1.mp4`)).status).toBe(401);
     expect((await get(fp.filmUrl(1, 'wmv'))).status).toBe(404);
     expect((await get(fp.mediaUrl('../index.ts' as never))).status).toBe(404);
+    expect((await get(`${fp.baseUrl}/media/%E0%A4%A`)).status).toBe(404);
+    expect((await get(`${fp.baseUrl}/movie/%E0%A4%A/secret/1.mp4`)).status).toBe(401);
   });
 
   it('the odd codecs are what they say', async () => {

@@ -56,7 +56,12 @@ export async function mediaRoute(ctx: RequestContext): Promise<Reply> {
   }
   const { path } = ctx;
   if (path.startsWith('/media/')) {
-    const name = decodeURIComponent(path.slice(7));
+    let name = '';
+    try {
+      name = decodeURIComponent(path.slice(7));
+    } catch {
+      // A malformed escape names no file.
+    }
     return (MEDIA_NAMES as readonly string[]).includes(name) || /^hls\/seg\d+\.ts$/.test(name)
       ? fileReply(ctx, media, name)
       : textReply(404, 'no such media');
@@ -67,7 +72,7 @@ export async function mediaRoute(ctx: RequestContext): Promise<Reply> {
   const m = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(\d+)(?:\.(\w+))?$/.exec(path);
   if (!m) return textReply(404, 'stream not available');
   const [, kind, user, pass, idText, ext = kind === 'live' ? 'ts' : ''] = m as unknown as [string, string, string, string, string, string?];
-  if (decodeURIComponent(user) !== ctx.config.username || decodeURIComponent(pass) !== ctx.config.password) {
+  if (!sameText(user, ctx.config.username) || !sameText(pass, ctx.config.password)) {
     return textReply(401, 'unauthorized');
   }
   const id = Number(idText);
@@ -80,6 +85,14 @@ export async function mediaRoute(ctx: RequestContext): Promise<Reply> {
   if (!name) return textReply(404, 'stream not available');
   if (name === 'hls/index.m3u8') return vodHlsPlaylist(ctx, media);
   return fileReply(ctx, media, name);
+}
+
+function sameText(escaped: string, plain: string): boolean {
+  try {
+    return decodeURIComponent(escaped) === plain;
+  } catch {
+    return false;
+  }
 }
 
 function typeOf(name: string): string {
