@@ -48,7 +48,7 @@ export async function refuseEmpty(ctx: SyncContext, kind: CatalogKind, received:
  * A category whose list could not be read keeps its previous rows: they go
  * through the sync's writer again (a copy in a new generation; in place, rows
  * met again and so kept), after the rows read, each with the next `ord`. Rows
- * whose key this sync already wrote are left out. The kind counts as kept in
+ * whose key this sync already delivered (`seen`) are left out. The kind counts as kept in
  * part: it stays due. Answers the rows kept.
  */
 export async function keepPreviousCategory<K extends CatalogKind>(
@@ -57,7 +57,7 @@ export async function keepPreviousCategory<K extends CatalogKind>(
   extId: string,
   error: unknown,
   writer: RowWriter<CatalogRowOf<K>>,
-  written: ReadonlySet<number>,
+  seen: (key: number) => boolean,
   nextOrd: () => number,
 ): Promise<CatalogRowOf<K>[]> {
   if (!mayKeepPrevious(ctx, error)) return [];
@@ -68,7 +68,7 @@ export async function keepPreviousCategory<K extends CatalogKind>(
     .toArray();
   const rows: CatalogRowOf<K>[] = [];
   for (const r of old) {
-    if (written.has(rowKey(r))) continue;
+    if (seen(rowKey(r))) continue;
     const { id: _id, ...rest } = r;
     rows.push({ ...rest, sourceId: cid, ord: nextOrd(), words: (r.words ?? []).map((w) => retagWord(w, cid)) } as CatalogRowOf<K>);
   }

@@ -140,16 +140,19 @@ describe('a sync that succeeds keeps what the provider did not say is gone', () 
   const categoryCounts = async (id: number) =>
     Object.fromEntries((await generation((await stored(id)).cid)).categories.map((c) => [`${c.kind}:${c.extId}`, c.count]));
 
-  it.each<[string, { parts?: Source['keptParts']; preserveFlags?: boolean }]>([
-    ['full', {}],
-    ['in place', { parts: ['movie'], preserveFlags: true }],
-  ])('Xtream, %s: after the whole film list failed, a category failing its attempts keeps its films', async (_mode, options) => {
+  it.each<[string, { parts?: Source['keptParts']; preserveFlags?: boolean }, 'status' | 'cut']>([
+    ['full', {}, 'status'],
+    ['in place', { parts: ['movie'], preserveFlags: true }, 'status'],
+    // Cut after the first film of that category: the film read is not kept twice.
+    ['full, list cut inside the category', {}, 'cut'],
+  ])('Xtream, %s: after the whole film list failed, a category failing its attempts keeps its films', async (_mode, options, how) => {
     const s = await sourceOf('xtream');
     const before = await visible(s.id!);
     const counts = await categoryCounts(s.id!);
     const lost = fp.catalogue.categories('movie')[1]!.id;
+    const whole = how === 'status' ? { status: 500 } : { truncateAfterItems: fp.catalogue.category('movie', lost)!.start + 1 };
     fp.setFaults([
-      { action: 'get_vod_streams', query: { category_id: null }, status: 500 },
+      { action: 'get_vod_streams', query: { category_id: null }, ...whole },
       { action: 'get_vod_streams', query: { category_id: lost }, status: 500 },
     ]);
     fp.clearRequests();

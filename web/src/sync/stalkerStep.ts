@@ -255,11 +255,11 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
       for (const { id, error } of unread) {
         await tm.time('movie.db', async () => {
           if (enabled.movie.has(id)) {
-            const kept = await keepPreviousCategory(ctx, 'movie', id, error, films, filmKeys, () => filmOrd++);
+            const kept = await keepPreviousCategory(ctx, 'movie', id, error, films, (key) => filmKeys.has(key), () => filmOrd++);
             tally.add('movie', id, kept.length);
           }
           if (enabled.series.has(id)) {
-            const kept = await keepPreviousCategory(ctx, 'series', id, error, shows, seriesKeys, () => seriesOrd++);
+            const kept = await keepPreviousCategory(ctx, 'series', id, error, shows, (key) => seriesKeys.has(key), () => seriesOrd++);
             tally.add('series', id, kept.length);
           }
         });

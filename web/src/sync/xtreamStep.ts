@@ -15,7 +15,6 @@ import {
   keepPreviousPart,
   mayKeepPrevious,
   refuseEmpty,
-  rowKey,
   switchToNewGeneration,
   withKeepPrevious,
 } from './generation';
@@ -66,11 +65,17 @@ export interface GivenUpCategory {
   error: unknown;
 }
 
+export interface StreamListResult {
+  givenUp: GivenUpCategory[];
+  /** Keys (stream or series id as text) of every item handed over. */
+  delivered: ReadonlySet<string>;
+}
+
 /**
  * Reads one list: whole and streamed first; when that fails (other than by an
  * abort, a stall or a full store), category by category. Items whose id was
  * already handed over in this call are dropped, so a list read twice in part
- * is written once. Answers the categories given up.
+ * is written once. Answers the categories given up and the keys delivered.
  */
 export async function fetchStreamList(
   transport: Transport,
@@ -80,10 +85,10 @@ export async function fetchStreamList(
   signal: AbortSignal,
   options: StreamListOptions,
   onBatch: (items: XtreamItem[]) => unknown,
-): Promise<GivenUpCategory[]> {
-  if (enabled.size === 0) return [];
-  const { onBytes, tm, part } = options;
+): Promise<StreamListResult> {
   const seen = new Set<string>();
+  if (enabled.size === 0) return { givenUp: [], delivered: seen };
+  const { onBytes, tm, part } = options;
   const finished = new Set<string>();
   let current: string | undefined;
   let grouped = true;
@@ -140,7 +145,7 @@ export async function fetchStreamList(
   try {
     onBytes?.(0);
     await read({}, true);
-    return [];
+    return { givenUp: [], delivered: seen };
   } catch (e) {
     if (e === handlerError || isFatal(e) || signal.aborted) throw e;
     const named = new Set(finished);
@@ -174,7 +179,7 @@ export async function fetchStreamList(
   // A cut list that no category could complete is a failed list, even with part of it read:
   // taking the part as the whole would drop the rest of the user's catalogue.
   if (succeeded === 0 && fallback.length > 0) throw last;
-  return givenUp;
+  return { givenUp, delivered: seen };
 }
 
 /** The category objects of a list, each id once (some panels list a category twice; the first stands). */
@@ -234,8 +239,7 @@ async function readKind<T extends Channel | Movie | Series>(
   const estimator = progressEstimator(ctx, kind, APPROX_PER_CATEGORY[kind] * allowed.size);
   let made = 0;
   let received = 0;
-  const keys = new Set<number>();
-  const givenUp = await fetchStreamList(
+  const { givenUp, delivered } = await fetchStreamList(
     transport,
     credsOf(ctx.source),
     LIST_ACTIONS[kind],
@@ -249,9 +253,7 @@ async function readKind<T extends Channel | Movie | Series>(
         for (const item of items) {
           const cat = asText(item.category_id);
           if (!allowed.has(cat)) continue;
-          const row = plan.row(item, cid, made++);
-          keys.add(rowKey(row));
-          out.push(row);
+          out.push(plan.row(item, cid, made++));
           tally.add(kind, cat);
         }
         return out;
@@ -264,7 +266,7 @@ async function readKind<T extends Channel | Movie | Series>(
   );
   for (const { id, error } of givenUp) {
     const kept = await tm.time(`${kind}.db`, () =>
-      keepPreviousCategory(ctx, kind, id, error, writer as RowWriter<never>, keys, () => made++),
+      keepPreviousCategory(ctx, kind, id, error, writer as RowWriter<never>, (key) => delivered.has(String(key)), () => made++),
     );
     tally.add(kind, id, kept.length);
     if (kept.length > 0) plan.count(kept as T[], made);
