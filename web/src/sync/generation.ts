@@ -1,5 +1,6 @@
 // Generation moves that the provider steps ask of the orchestrator: the early
-// switch of a first sync, and keeping a kind's previous content after a failed refresh.
+// switch of a first sync, and keeping previous content (of a kind, or of one
+// category) after a failed refresh or an empty answer.
 import type { Table } from 'dexie';
 import { db } from '../catalog/db';
 import type { CatalogKind, Channel, Movie, Series } from '../catalog/types';
@@ -47,9 +48,9 @@ export async function refuseEmpty(ctx: SyncContext, kind: CatalogKind, received:
 /**
  * A category whose list could not be read keeps its previous rows: they go
  * through the sync's writer again (a copy in a new generation; in place, rows
- * met again and so kept), after the rows read, each with the next `ord`. Rows
- * whose key this sync already delivered (`seen`) are left out. The kind counts as kept in
- * part: it stays due. Answers the rows kept.
+ * met again and so kept), after the rows read, each with the next `ord`.
+ * Rows whose key this sync already delivered (`seen`) are left out. The kind
+ * counts as kept in part: it stays due. Answers the rows kept.
  */
 export async function keepPreviousCategory<K extends CatalogKind>(
   ctx: SyncContext,
@@ -101,9 +102,6 @@ export async function withKeepPrevious(ctx: SyncContext, kind: CatalogKind, oper
   }
 }
 
-const vodTable = (kind: CatalogKind): Table<Movie | Series, number> =>
-  (kind === 'movie' ? db.movies : db.series) as Table<Movie | Series, number>;
-
 /**
  * Keeps the previous content of a film or series kind. A full sync copies the
  * old generation's rows and categories into the new one: the old rows stay
@@ -112,7 +110,7 @@ const vodTable = (kind: CatalogKind): Table<Movie | Series, number> =>
  */
 export async function keepPreviousPart(ctx: SyncContext, kind: CatalogKind): Promise<void> {
   if (ctx.mode === 'full' && kind !== 'live' && ctx.oldCid > 0) {
-    const table = vodTable(kind);
+    const table = tableOf(kind) as Table<Movie | Series, number>;
     const { cid, oldCid } = ctx;
     await table.where('[sourceId+ord]').between([cid, -1], [cid, Infinity], true, true).delete();
     await db.categories.where('[sourceId+kind]').equals([cid, kind]).delete();
