@@ -1,6 +1,16 @@
 // Long lists that draw only the rows in view, reading their rows from a RowsSource.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type KeyboardEventHandler, type ReactNode, type Ref, type RefObject } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEventHandler,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+} from 'react';
 import { useElementSize } from './hooks';
 import type { RowsSource } from './rows';
 
@@ -24,6 +34,15 @@ export interface VirtualListProps<T> {
   startOffset?: number;
   onOffset?: (offset: number) => void;
 }
+
+/** A virtual row's place: full width, moved down to its offset. */
+const placedAt = (start: number): CSSProperties => ({
+  position: 'absolute',
+  top: 0,
+  insetInlineStart: 0,
+  width: '100%',
+  transform: `translateY(${start}px)`,
+});
 
 /** Calls `want` after each render in which the drawn window, the record or the count changed. */
 function useWant<T>(rows: RowsSource<T>, first: number, last: number): void {
@@ -132,16 +151,7 @@ export function VirtualList<T>({
           <div
             key={item.key}
             data-index={item.index}
-            style={{
-              position: 'absolute',
-              top: 0,
-              insetInlineStart: 0,
-              width: '100%',
-              height: rowH,
-              paddingBottom: 6,
-              boxSizing: 'border-box',
-              transform: `translateY(${item.start}px)`,
-            }}
+            style={{ ...placedAt(item.start), height: rowH, paddingBottom: 6, boxSizing: 'border-box' }}
           >
             {render(rows.get(item.index), item.index)}
           </div>
@@ -238,15 +248,11 @@ export function VirtualGrid<T>({
               key={item.key}
               data-row={item.index}
               style={{
-                position: 'absolute',
-                top: 0,
-                insetInlineStart: 0,
-                width: '100%',
+                ...placedAt(item.start),
                 display: 'grid',
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
                 columnGap: gap,
                 alignItems: 'start',
-                transform: `translateY(${item.start}px)`,
               }}
             >
               {cellsOfRow}
