@@ -207,13 +207,15 @@ describe('HLS path', () => {
     new Loader().load({ url: 'http://tv.example/seg1.ts' }, {}, {});
     expect(FakeHls.requested).toEqual([`${BASE}already`, wrapped('http://tv.example/seg1.ts')]);
     const set: string[] = [];
-    (hls.config.xhrSetup as (x: unknown) => void)({
+    (hls.config.xhrSetup as (x: unknown, url: string) => void)({
+      readyState: 0,
+      open: (method: string, url: string) => set.push(`${method} ${url}`),
       setRequestHeader: (k: string, v: string) => {
         if (k === 'X-KT-Referer') throw new Error('refused');
         set.push(`${k}: ${v}`);
       },
-    });
-    expect(set).toEqual(['X-KT-UA: Box/2']);
+    }, `${BASE}x`);
+    expect(set).toEqual([`GET ${BASE}x`, 'X-KT-UA: Box/2']);
   });
 
   it('recovers three fatal media errors within 30 s (swapping the audio codec on the second) and gives up on the fourth', async () => {

@@ -170,7 +170,9 @@ export class PlaybackEngine {
     });
     on('waiting', () => ev.onState('buffering'));
     on('ended', () => ev.onState('ended'));
-    on('error', () => ev.onError(`media:${video.error?.code ?? 0}`));
+    on('error', () => {
+      if (!this.codecFailed) ev.onError(`media:${video.error?.code ?? 0}`);
+    });
     on('loadedmetadata', () => this.emitTracks());
     const audio = audioTracksOf(video);
     if (audio) for (const name of ['addtrack', 'removetrack', 'change']) audio.addEventListener(name, () => this.emitTracks());
@@ -279,7 +281,9 @@ export class PlaybackEngine {
       },
       startPosition: startAt > 1 ? startAt : -1,
       loader: RewritingLoader,
-      xhrSetup: (xhr) => {
+      xhrSetup: (xhr, url) => {
+        // Headers can be set only on an opened request; the library sends it as opened here.
+        if (!xhr.readyState) xhr.open('GET', url, true);
         for (const [name, value] of Object.entries(headers)) {
           try {
             xhr.setRequestHeader(name, value);
