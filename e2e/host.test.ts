@@ -1,14 +1,18 @@
 // The host over the real Chromium, headless: the page origin with its policy,
 // the bridge, the sender check, data kept across launches, and single instance.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../app/main/config';
+import { encodeTarget } from '../app/proxy';
 import { CSP } from '../app/main/security';
 import { startFakeProvider } from '../tools/fake-provider';
-import { bundle, chromiumPath, launch, removeTempFolders, tempFolder, until, webDist } from './testkit';
+import type { Page } from 'playwright-core';
+import { newSource } from '../web/src/catalog/sources';
+import { bundle, chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder, until, webDist } from './testkit';
 
 const children: ChildProcess[] = [];
 
@@ -34,6 +38,62 @@ function exitOf(child: ChildProcess, ms: number): Promise<{ code: number | null;
       resolve({ code, stderr });
     });
   });
+}
+
+/** The command line of the engine's browser process on this user-data folder (Linux). */
+function engineCommandLine(userData: string): string[] | null {
+  const pid = enginePid(userData);
+  return pid ? readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') : null;
+}
+
+function enginePid(userData: string): number | null {
+  const profile = `--user-data-dir=${path.join(userData, 'engine')}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(profile) && args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+/** Files under `dir` whose bytes hold any of the texts. */
+function filesHolding(dir: string, texts: string[]): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = path.join(d, name);
+      const st = statSync(p, { throwIfNoEntry: false });
+      if (!st) continue;
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile() && texts.some((t) => readFileSync(p).includes(t))) found.push(path.relative(dir, p));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+async function sourceState(page: Page): Promise<string | undefined> {
+  return page
+    .evaluate(
+      () =>
+        new Promise<string | undefined>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const get = open.result.transaction('sources').objectStore('sources').getAll();
+            get.onsuccess = () => {
+              open.result.close();
+              resolve((get.result[0] as { state?: string } | undefined)?.state);
+            };
+            get.onerror = () => resolve(undefined);
+          };
+          open.onerror = () => resolve(undefined);
+        }),
+    )
+    .catch(() => undefined);
 }
 
 describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
@@ -231,6 +291,95 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
       expect(kept).toEqual(['yes', { n: 42 }]);
     } finally {
       await second.quit();
+    }
+  });
+
+  it('keeps no proxied answer on disk: after a sync the profile holds neither the proxy token nor the password', async () => {
+    const provider = await startFakeProvider({ live: 6, movies: 4, series: 2 });
+    const userData = tempFolder();
+    const run1 = await launch(userData);
+    // The token is the path segment after the port in every proxy address.
+    const token = run1.host.bootInfo().proxyBase.split('/')[3]!;
+    try {
+      await storeSealedSource(run1.page, { ...newSource(), name: 'Disk check', server: provider.xtreamServer }, provider.username, provider.password);
+      await run1.page.evaluate(() => history.replaceState(null, '', '#/live'));
+      await run1.page.reload();
+      for (const end = Date.now() + 60_000; (await sourceState(run1.page)) !== 'ready'; ) {
+        if (Date.now() > end) throw new Error('timed out waiting for the first sync');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(provider.requests.some((r) => r.path === '/player_api.php')).toBe(true);
+    } finally {
+      await run1.quit();
+      await provider.close();
+    }
+    // The engine keys its HTTP cache by address, and a proxy address carries the token and,
+    // in base64, the provider's address with the account's password in its query.
+    const providerInBase64 = encodeTarget(provider.xtreamServer).slice(0, 20);
+    const holders = filesHolding(path.join(userData, 'engine'), [token, providerInBase64, `password=${provider.password}`]);
+    expect(holders).toEqual([]);
+  });
+
+  it.skipIf(process.platform !== 'linux')('merges its feature switches with the driver\'s', async () => {
+    const userData = tempFolder();
+    const { quit } = await launch(userData);
+    try {
+      const args = engineCommandLine(userData)!;
+      const lastOf = (name: string) => args.filter((a) => a.startsWith(name)).at(-1)!.slice(name.length).split(',');
+      for (const name of ['--enable-features=', '--disable-features=']) {
+        const all = args.filter((a) => a.startsWith(name)).flatMap((a) => a.slice(name.length).split(','));
+        // The engine keeps only the last of each: it must name every feature any of them names.
+        expect(new Set(lastOf(name))).toEqual(new Set(all));
+      }
+      expect(lastOf('--enable-features=')).toContain('PlatformHEVCDecoderSupport');
+      expect(lastOf('--disable-features=')).toEqual(expect.arrayContaining(['Translate', 'PaintHolding', 'MediaRouter']));
+    } finally {
+      await quit();
+    }
+  });
+
+  it('refuses permissions outside the granted set on any page it shows, never leaving them to a prompt', async () => {
+    // A development server is a page the engine holds no grants for.
+    const dev = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p id="dev">dev</p>'));
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
+    const { port } = dev.address() as AddressInfo;
+    const { page, quit } = await launch(tempFolder(), { env: { ZR_DEV: '1', ZARADUV_DEV_URL: `http://127.0.0.1:${port}/` }, ready: '#dev' });
+    try {
+      const states = await page.evaluate(async () => {
+        const out: string[] = [];
+        for (const name of ['notifications', 'geolocation', 'camera', 'microphone', 'local-fonts']) {
+          out.push(`${name} ${(await navigator.permissions.query({ name: name as PermissionName })).state}`);
+        }
+        return out;
+      });
+      expect(states).toEqual(['notifications denied', 'geolocation denied', 'camera denied', 'microphone denied', 'local-fonts denied']);
+    } finally {
+      await quit();
+      dev.closeAllConnections();
+      await new Promise((r) => dev.close(r));
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('starts a dead engine again onto the failure page, and exits non-zero when it dies again at once', async () => {
+    const userData = tempFolder();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { page, shell, exitCode } = await launch(userData);
+    try {
+      process.kill(enginePid(userData)!, 'SIGKILL');
+      const again = await until('the failure page', () => {
+        const p = shell.currentPage();
+        return p && p !== page && p;
+      }, 30_000);
+      await again.waitForFunction(() => document.title === 'Tavix Player - Error', undefined, { timeout: 15_000 });
+      expect(await again.textContent('body')).toContain('Tavix Player could not load the application.');
+      expect(exitCode()).toBeNull();
+      process.kill(enginePid(userData)!, 'SIGKILL');
+      await until('the exit', () => exitCode() !== null, 15_000);
+      expect(exitCode()).toBe(1);
+      expect(errors.mock.calls.some(([line]) => String(line).includes('stopped again'))).toBe(true);
+    } finally {
+      errors.mockRestore();
+      shell.quit();
     }
   });
 

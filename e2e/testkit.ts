@@ -89,7 +89,7 @@ export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; 
     shell.quit();
     await until('the quit', () => exited !== null, 10000);
   };
-  return { page, host, quit, opened, shell };
+  return { page, host, quit, opened, shell, exitCode: () => exited };
 }
 
 /**

@@ -31,6 +31,73 @@ const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-
 const BINDING = '__zaraduvIpc';
 const PUSH_EVENT = '__zaraduv:push';
 const CLOSE_TIMEOUT_MS = 3000;
+/** How long a closed page waits to learn whether the engine itself went with it. */
+const ENGINE_GONE_PROBE_MS = 100;
+/** An engine that dies again this soon after being started again is not restarted a third time. */
+const ENGINE_RETRY_MS = 10_000;
+
+// The engine takes only the last --enable-features and --disable-features, so
+// ours are merged with the driver's own (playwright-core 1.66) instead of replacing them.
+export const DRIVER_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+export const DRIVER_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** One --enable-features and one --disable-features holding the driver's lists and ours. */
+export function featureSwitches(enabled: readonly string[], disabled: readonly string[]): string[] {
+  const merge = (a: readonly string[], b: readonly string[]) => [...new Set([...a, ...b])].join(',');
+  return [`--enable-features=${merge(DRIVER_ENABLED_FEATURES, enabled)}`, `--disable-features=${merge(DRIVER_DISABLED_FEATURES, disabled)}`];
+}
+
+// Every permission the engine knows by these names is refused outright unless granted,
+// so none is ever left to the engine's own prompt.
+const REFUSED_PERMISSIONS = [
+  'accelerometer',
+  'ambient-light-sensor',
+  'background-fetch',
+  'background-sync',
+  'camera',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'idle-detection',
+  'keyboard-lock',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'nfc',
+  'notifications',
+  'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointer-lock',
+  'screen-wake-lock',
+  'speaker-selection',
+  'storage-access',
+  'top-level-storage-access',
+  'web-app-installation',
+  'window-management',
+];
 const PING_INTERVAL_MS = 5000;
 const UNRESPONSIVE_MS = 10000;
 
@@ -303,6 +370,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     let pingTimer: ReturnType<typeof setInterval> | null = null;
     let launching: Promise<void> | null = null;
     let devToolsWanted = false;
+    let launchedAt = 0;
+    let restartedAfterDeath = false;
 
     const eventFor = (frame: Frame, from: Page): IpcEvent => ({
       window: from === page ? win : null,
@@ -425,8 +494,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         '--disable-sync',
         '--autoplay-policy=no-user-gesture-required',
         // The interface has its own languages; the engine's translate bubble only gets in the way.
-        '--disable-features=Translate',
-        ...(features.length ? [`--enable-features=${features.join(',')}`] : []),
+        ...featureSwitches(features, ['Translate']),
         ...switches.map((s) => `--${s}`),
         ...(wopts.devTools && devToolsWanted ? ['--auto-open-devtools-for-tabs'] : []),
       ];
@@ -445,6 +513,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         handleSIGHUP: false,
       });
       context = ctx;
+      launchedAt = Date.now();
       // Developer tools opened with the window are pages too, and may come first:
       // closing the window in their place would end the engine.
       const pages = ctx.pages().filter((x) => !isDevToolsPage(x));
@@ -460,7 +529,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       for (const [name, engineName] of Object.entries(ENGINE_PERMISSION)) {
         if (permissionRequest?.(name, opts.pageOrigin + '/')) grants.push(engineName);
       }
-      await ctx.grantPermissions([...new Set(grants)], { origin: opts.pageOrigin });
+      const granted = [...new Set(grants)];
+      await ctx.grantPermissions(granted, { origin: opts.pageOrigin });
       await ctx.route('**/*', routeRequest);
       await ctx.exposeBinding(BINDING, onBinding as never);
       // Source transforms may name functions through a `__name` helper; the page gets its own.
@@ -478,6 +548,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
       } catch {
         cdp = null;
+      }
+      const session = cdp;
+      if (session) {
+        // Refused for every origin; the page origin's own grants above take precedence.
+        await Promise.all(
+          REFUSED_PERMISSIONS.filter((name) => !granted.includes(name)).map((name) =>
+            session
+              .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+              .catch(() => {}), // a name this engine does not know
+          ),
+        );
       }
       ctx.on('page', (other) => {
         if (other !== page && !isDevToolsPage(other)) setTimeout(() => void other.close().catch(() => {}), 0);
@@ -522,8 +603,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         if (info.errorCode !== NET_ERRORS.ERR_ABORTED) failureReported = true;
         fire('did-fail-load', info);
       });
-      p.on('close', () => void onGone());
-      ctx.on('close', () => void onGone());
+      p.on('close', () => void onClosed(ctx));
+      ctx.on('close', () => void onClosed(ctx));
       startPing(p);
     };
 
@@ -561,6 +642,37 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       context = null;
       page = null;
       if (ctx) await withTimeout(ctx.close().catch(() => {}), CLOSE_TIMEOUT_MS);
+    };
+
+    /**
+     * The page or the engine went away. A window the user closed leaves the engine
+     * running; an engine that disconnects with it died, and is started again onto
+     * the failure page like a crashed page, unless it dies again at once.
+     */
+    const onClosed = async (ctx: BrowserContext) => {
+      if (relaunching || destroyed || context !== ctx) return;
+      await new Promise((r) => setTimeout(r, ENGINE_GONE_PROBE_MS));
+      if (relaunching || destroyed || context !== ctx) return;
+      const connected = ctx.browser()?.isConnected() ?? false;
+      if (connected || quitting) return void onGone();
+      onEngineDied();
+    };
+
+    const onEngineDied = () => {
+      if (restartedAfterDeath && Date.now() - launchedAt < ENGINE_RETRY_MS) {
+        console.error('[tavix] the web engine stopped again right after a restart; quitting');
+        shellApi.exit(1);
+        return;
+      }
+      console.error('[tavix] the web engine stopped; starting it again');
+      restartedAfterDeath = true;
+      if (pingTimer) clearInterval(pingTimer);
+      if (page) livePages.delete(page);
+      context = null;
+      page = null;
+      crashed = true;
+      const info: ProcessGoneInfo = { reason: 'engine-gone', exitCode: -1 };
+      fire('render-process-gone', info);
     };
 
     const onGone = async () => {
