@@ -2,7 +2,7 @@
 // a build of the interface and imported by the page, so the engine runs in the
 // real page origin, under its policy, against the host's proxy.
 import type { SubtitleSnapshot } from '../../../contract';
-import { newSource, transportSync, type Source } from '../catalog';
+import { newSource, transportSync, wrapUrl, type Source } from '../catalog';
 import { PlaybackEngine, type PlaybackRequest, type PlaybackState } from './engine';
 import { loadHlsLibrary, loadMpegtsLibrary } from './libs';
 import { resolveStalkerPlayback } from './stalkerPlay';
@@ -163,6 +163,45 @@ export function bareFrames(): number {
 export function stopBare(): void {
   bareStop?.();
   bareStop = null;
+}
+
+/** Milliseconds from `t0` to the first picture the element presents. */
+function firstFrame(v: HTMLVideoElement, t0: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no picture within 15 s')), 15000);
+    v.requestVideoFrameCallback((now) => {
+      clearTimeout(timer);
+      resolve(now - t0);
+    });
+  });
+}
+
+/** Load to first decoded frame through the engine (and the transport it uses). */
+export async function timeEngine(request: PlaybackRequest): Promise<number> {
+  const e = theEngine();
+  e.stop();
+  const t0 = performance.now();
+  const frame = firstFrame(element(), t0);
+  void e.load(request);
+  const ms = await frame;
+  e.stop();
+  return ms;
+}
+
+/** The same for a bare element or library given the address as it stands. */
+export async function timeBare(kind: 'native' | 'hls' | 'ts', url: string, live: boolean): Promise<number> {
+  stopBare();
+  const t0 = performance.now();
+  const frame = firstFrame(bareElement(), t0);
+  await playBare(kind, url, live);
+  const ms = await frame;
+  stopBare();
+  return ms;
+}
+
+/** The address as the engine would fetch it in this page. */
+export function wrapped(url: string): string {
+  return wrapUrl(transportSync(), url);
 }
 
 export type { SubtitleSnapshot };

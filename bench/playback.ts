@@ -1,0 +1,84 @@
+// Time from load to the first decoded frame in the real program (headless
+// Chromium, page origin, loopback proxy) for live HLS, live MPEG-TS and an MP4
+// film of the fake provider, through the playback engine, beside a bare media
+// element / bare hls.js / bare mpegts.js opening the same streams in the same
+// run through the proxy (and, for the media element, straight from the
+// provider: the libraries' requests need the proxy's CORS answers).
+// Run: npm run build:web && npx tsx bench/playback.ts [rounds]   (E2E_WEB_DIST picks another build)
+import type { Page } from 'playwright-core';
+import { buildPlayerKit, loadKit } from '../e2e/playerKit';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
+import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
+
+const ROUNDS = Number(process.argv[2] ?? 7);
+if (!(ROUNDS >= 1)) throw new Error('rounds must be a positive number');
+
+type Format = 'hls' | 'ts' | 'native';
+
+interface Case {
+  name: string;
+  url: (fp: FakeProvider) => string;
+  format: Format;
+  live: boolean;
+}
+
+const CASES: Case[] = [
+  { name: 'live HLS', url: (fp) => fp.liveUrl(21, 'm3u8'), format: 'hls', live: true },
+  { name: 'live MPEG-TS', url: (fp) => fp.liveUrl(21, 'ts'), format: 'ts', live: true },
+  { name: 'MP4 film', url: (fp) => fp.filmUrl(6, 'mp4'), format: 'native', live: false },
+];
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const ms = (x: number) => `${x.toFixed(0)} ms`.padStart(8);
+
+async function round(page: Page, fp: FakeProvider, c: Case) {
+  const url = c.url(fp);
+  const engine = await page.evaluate((r) => window.kit.timeEngine(r), { url, format: c.format, live: c.live, userAgent: null, referer: null });
+  const viaProxy = await page.evaluate(({ url, format, live }) => window.kit.timeBare(format, window.kit.wrapped(url), live), { url, format: c.format, live: c.live });
+  const direct = c.format === 'native' ? await page.evaluate((url) => window.kit.timeBare('native', url, false), url) : NaN;
+  return { engine, viaProxy, direct };
+}
+
+async function main() {
+  if (!chromiumPath) throw new Error('no chromium found on PATH');
+  const fp = await startFakeProvider({ live: 30, movies: 10, series: 2 });
+  let quit: (() => Promise<void>) | null = null;
+  try {
+    await fp.media();
+    process.env.E2E_WEB_DIST = await buildPlayerKit();
+    const run = await launch(tempFolder());
+    quit = run.quit;
+    const page = run.page;
+    await loadKit(page);
+    // The libraries' first download is not what is measured.
+    await page.evaluate(() => window.kit.warmLibraries());
+    for (const c of CASES) await round(page, fp, c);
+    console.log(`load to first decoded frame, median of ${ROUNDS} rounds (bare = the library or element alone)`);
+    console.log(`${'stream'.padEnd(14)}${'engine'.padStart(8)}${'bare/proxy'.padStart(12)}${'bare/direct'.padStart(13)}   engine / bare via proxy, / bare direct`);
+    for (const c of CASES) {
+      const rows = [];
+      for (let i = 0; i < ROUNDS; i++) rows.push(await round(page, fp, c));
+      const e = median(rows.map((r) => r.engine));
+      const p = median(rows.map((r) => r.viaProxy));
+      const d = median(rows.map((r) => r.direct));
+      const direct = Number.isNaN(d) ? ['—'.padStart(13), '—'] : [ms(d).padStart(13), `${(e / d).toFixed(2)}x`];
+      console.log(`${c.name.padEnd(14)}${ms(e)}${ms(p).padStart(12)}${direct[0]}   ${(e / p).toFixed(2)}x, ${direct[1]}`);
+    }
+  } finally {
+    await quit?.().catch(() => {});
+    await fp.close();
+    removeTempFolders();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: Error) => {
+    console.error(e.stack ?? e.message);
+    process.exit(1);
+  },
+);
