@@ -630,7 +630,7 @@ export class PlaybackEngine {
       engine: this.engineName,
       width: video.videoWidth || 0,
       height: video.videoHeight || 0,
-      bitrate: level?.bitrate ?? (hls ? Math.round(hls.bandwidthEstimate) || 0 : 0),
+      bitrate: level?.bitrate || (hls ? Math.round(hls.bandwidthEstimate) || 0 : 0),
       buffer: range ? range[1] - video.currentTime : 0,
       dropped,
       codec: level ? codecText(level.videoCodec, level.audioCodec) : this.codec,
