@@ -136,7 +136,13 @@ describe('full sync', () => {
     expect(seen[0]).toMatchObject({ cid: 2, oldCid: 1, firstGeneration: false, mode: 'full' });
     expect((await fresh(s.id!)).cid).toBe(2);
     expect(await pending()).toEqual([1]);
-    await Promise.all([backgroundCleanup(), backgroundCleanup()]);
+    // A second call joins the running drain: same promise, and its own between step is never used.
+    const laterBetween = vi.fn();
+    const running = backgroundCleanup();
+    const joined = backgroundCleanup(laterBetween);
+    expect(joined).toBe(running);
+    await Promise.all([running, joined]);
+    expect(laterBetween).not.toHaveBeenCalled();
     expect(await rowsOf(1)).toEqual({ categories: 0, channels: 0, movies: 0, series: 0 });
     expect(await rowsOf(2)).toMatchObject({ channels: 5 });
     expect(await pending()).toEqual([]);

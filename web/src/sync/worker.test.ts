@@ -177,6 +177,48 @@ describe('worker protocol', () => {
     expect(drain).toHaveBeenCalledTimes(1);
   });
 
+  it('the idle timer starts when the last job ends, restarts at each such end, and skips its turn while a job runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cleanup = await import('./cleanup');
+    const drain = vi.spyOn(cleanup, 'backgroundCleanup').mockResolvedValue();
+    const gates: Array<() => void> = [];
+    side.replaceWorkerJobs({ test: () => new Promise((resolve) => gates.push(() => resolve({ ok: true, expDate: null, maxConnections: 1 }))) });
+    const start = async () => {
+      const n = gates.length;
+      const call = client.workerTest(source());
+      await vi.waitFor(() => expect(gates.length).toBe(n + 1));
+      return { call, finish: gates[n]! };
+    };
+
+    const [a, b] = [await start(), await start()];
+    a.finish();
+    await a.call;
+    expect(vi.getTimerCount()).toBe(0); // another job still runs
+    b.finish();
+    await b.call;
+    await vi.advanceTimersByTimeAsync(2000);
+    const c = await start();
+    c.finish();
+    await c.call;
+    // 4 s after the first idle moment, 2 s after the last: the timer was restarted.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(drain).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(drain).toHaveBeenCalledTimes(1);
+
+    const d = await start();
+    d.finish();
+    await d.call;
+    await vi.advanceTimersByTimeAsync(1000);
+    const e = await start();
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(drain).toHaveBeenCalledTimes(1); // the timer fired while a job ran
+    e.finish();
+    await e.call;
+    await vi.advanceTimersByTimeAsync(3010);
+    expect(drain).toHaveBeenCalledTimes(2);
+  });
+
   it('the deletion pauses between chunks in 500 ms steps while a job runs', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const cleanup = await import('./cleanup');
