@@ -71,10 +71,14 @@ async function expectRightRows(page: Page, cid: number, ords: number[]): Promise
 const scrollTop = (page: Page) => page.$eval('[role="listbox"]', (el) => el.scrollTop);
 
 async function syncedSource(page: Page, otherThan = 0) {
+  let last: unknown;
   return eventually('a finished sync', async () => {
     const s = await firstSource(page);
+    last = s;
     return s.state === 'ready' && s.cid > 0 && s.cid !== otherThan ? s : null;
-  }, 90_000);
+  }, 90_000).catch((e: Error) => {
+    throw new Error(`${e.message}; the source: ${JSON.stringify(last)}`);
+  });
 }
 
 describe.skipIf(!chromiumPath)('a long list in Chromium', { timeout: 180_000 }, () => {

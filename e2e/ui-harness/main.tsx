@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { HashRouter, Link, Route, Routes, useLocation } from 'react-router';
 import { channelsOf, useActiveSource } from '../../web/src/catalog';
 import { AppEffects } from '../../web/src/screens/AppRoot';
-import { syncStore } from '../../web/src/sync';
+import { syncStore, waitForSyncIdle } from '../../web/src/sync';
 import { arrayRows, usePagedRows } from '../../web/src/ui/rows';
 import { VirtualList } from '../../web/src/ui/VirtualList';
 import { loadPrefs } from '../../web/src/ui/prefs';
@@ -24,7 +24,7 @@ function ChannelList() {
         <Link to="/other" id="away">
           away
         </Link>
-        <button id="sync" type="button" onClick={() => source && void syncStore.getState().start(source, {})}>
+        <button id="sync" type="button" onClick={() => source && void waitForSyncIdle().then(() => syncStore.getState().start(source, {}))}>
           sync
         </button>
       </div>
