@@ -118,6 +118,8 @@ describe.skipIf(!chromiumPath)('playback engine in Chromium', { timeout: 120_000
     ['live MPEG-TS', (p) => p.liveUrl(12, 'ts'), 'ts', true],
     ['on-demand HLS', (p) => p.filmUrl(5, 'm3u8'), 'hls', false],
     ['an MPEG-TS file', (p) => p.filmUrl(5, 'ts'), 'ts', false],
+    // Its sound is undecodable here: the player screen's silent-audio check takes that on.
+    ['the picture of an MP4 with AC-3 sound', (p) => p.mediaUrl('ac3.mp4'), 'native', false],
   ])('plays %s', async (_name, url, format, live) => {
     await playsPictures(page, { url: url(fp), format, live, userAgent: null, referer: null });
   });
