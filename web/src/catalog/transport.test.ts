@@ -218,6 +218,21 @@ describe('transportFetch', () => {
     expect(e.message).not.toContain('secret');
   });
 
+  it('fails an error status with HttpError and cancels its unread body, freeing the connection', async () => {
+    let closed = false;
+    handler = (_req, res) => {
+      res.writeHead(503, { 'content-type': 'text/html' });
+      const timer = setInterval(() => res.write('x'.repeat(1000)), 10);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed = true;
+      });
+    };
+    const e = await failureOf(transportFetch(direct, `${origin}/busy`));
+    expect([e.name, e.message]).toEqual(['HttpError', 'HTTP 503']);
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 2000 });
+  });
+
   it('returns a 304 when the caller asked for it', async () => {
     handler = (_req, res) => {
       res.writeHead(304, { etag: '"e1"' });
