@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as transport from './transport';
 import {
   apiUrl,
   b64text,
@@ -9,7 +10,9 @@ import {
   normalizeBase,
   timeshiftUrl,
   xmltvUrl,
+  SMALL_TOTAL_MS,
   xtreamArray,
+  xtreamJson,
   xtreamSeconds,
   xtreamStream,
   withXtreamTimes,
@@ -96,6 +99,21 @@ describe('list calls', () => {
       expect(stub.requests[0].query).toMatchObject({ username: 'us er', password: 'p&w/d#x y', action: 'get_live_categories' });
     } finally {
       await stub.close();
+    }
+  });
+});
+
+describe('time limit of JSON calls', () => {
+  // A panel that trickles its answer forever must not hold a sync for ever: the transport ends it.
+  it('asks the transport to end every whole-document call within 60 s', async () => {
+    const fetchSpy = vi.spyOn(transport, 'transportFetch');
+    try {
+      await against('[]', (c) => xtreamArray({ mode: 'direct' }, c, 'get_live_categories'));
+      await against('{"user_info":{"auth":1}}', (c) => xtreamJson({ mode: 'direct' }, c, { action: 'get_vod_info', vod_id: 1 }));
+      expect(SMALL_TOTAL_MS).toBe(60000);
+      expect(fetchSpy.mock.calls.map(([, , options]) => options?.totalMs)).toEqual([60000, 60000]);
+    } finally {
+      fetchSpy.mockRestore();
     }
   });
 });
