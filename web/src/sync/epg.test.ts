@@ -103,6 +103,40 @@ describe('importXmltv', () => {
     expect((await loadValidator(GUIDE))?.etag).toBe('"v1"');
   });
 
+  it('keeps at most two programme writes in flight, reading no further meanwhile', async () => {
+    // 2 x 3000 one-minute programmes, in chunks that each complete many rows: several batches of 2000.
+    const now = Math.floor(Date.now() / H) * H;
+    let text = '<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n';
+    for (let i = 0; i < 3000; i++) {
+      for (const ch of ['a.fr', 'b.fr']) {
+        const start = now + i * 60_000;
+        text += `<programme start="${xt(start)}" stop="${xt(start + 60_000)}" channel="${ch}"><title>P ${i}</title></programme>\n`;
+      }
+    }
+    const bytes = encode(text + '</tv>\n');
+    serveChunks(split(bytes, 64 * 1024));
+    const realAdd = db.programs.bulkAdd.bind(db.programs);
+    let inFlight = 0;
+    let most = 0;
+    const add = vi.spyOn(db.programs, 'bulkAdd').mockImplementation((async (rows: Program[]) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        return await realAdd(rows);
+      } finally {
+        inFlight--;
+      }
+    }) as never);
+    try {
+      expect((await importXmltv(source(), direct)).written).toBeGreaterThan(4000);
+      expect(add.mock.calls.length).toBeGreaterThan(2);
+      expect(most).toBe(2);
+    } finally {
+      add.mockRestore();
+    }
+  });
+
   it.each([
     ['whole', (gz: Uint8Array) => [gz]],
     ['first chunk of one byte', (gz: Uint8Array) => [gz.subarray(0, 1), ...split(gz.subarray(1), 700)]],
