@@ -303,6 +303,25 @@ describe('sync of all sources', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('an abort that did not come through the store still ends the batch as stopped', async () => {
+    const list = [await stored({ name: 'A' }), await stored({ name: 'B' }), await stored({ name: 'C' })];
+    sourcesStore.setState({ ready: true, list });
+    sync.mockResolvedValueOnce(counts);
+    const release = heldSync();
+    const run = syncStore.getState().syncAll({ full: true });
+    syncStore.getState().closePanel();
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(2));
+    // Another caller cancelled the worker's jobs.
+    release(new CancelledError());
+    await run;
+    const batch = syncStore.getState().batch!;
+    expect(batch.stopped).toBe(true);
+    expect(batch.sources.map((e) => e.state)).toEqual(['done', 'stopped', 'stopped']);
+    expect(sync).toHaveBeenCalledTimes(2);
+    expect(syncStore.getState().running).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
   it('a stop ends the batch there: the rest is stopped, no toast; a second syncAll only reopens the panel', async () => {
     const list = [await stored({ name: 'A' }), await stored({ name: 'B' })];
     sourcesStore.setState({ ready: true, list });
