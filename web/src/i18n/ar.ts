@@ -405,6 +405,7 @@ export const TEXTS_AR = {
   'src.bareServer': 'يبدو أن هذا خادم Xtream Codes: اختر Xtream Codes وأدخل اسم المستخدم وكلمة المرور.',
   'src.xtreamDetected': 'تم اكتشاف عنوان Xtream: سيُضاف المصدر بنوع Xtream Codes.',
   'src.err.required': 'املأ كل الحقول المطلوبة.',
+  'src.err.headerChars': 'لا يمكن أن يحتوي User-Agent وReferer على فواصل أسطر أو محارف تحكم.',
   'src.connect': 'اتصال',
   'src.stalker': 'بوابة Stalker',
   'src.stalkerD': 'عنوان البوابة وعنوان MAC',

@@ -408,6 +408,7 @@ export const TEXTS_EN = {
   'src.bareServer': 'This looks like an Xtream Codes server: choose Xtream Codes and enter your username and password.',
   'src.xtreamDetected': 'Xtream address detected: the source will be added as Xtream Codes.',
   'src.err.required': 'Fill in all required fields.',
+  'src.err.headerChars': 'The user agent and the referer cannot contain line breaks or control characters.',
   'src.connect': 'Connect',
   'src.stalker': 'Stalker portal',
   'src.stalkerD': 'Portal address and MAC address',

@@ -36,7 +36,8 @@ describe('text tables', () => {
       player: 52, subs: 26,
       set: 69, // with the warning shown when credentials are not sealed by the keystore
       dns: 24, lang: 1,
-      src: 46, sync: 22, syncAll: 19,
+      src: 47, // with the refusal of header fields holding line breaks
+      sync: 22, syncAll: 19,
       cloud: 45, trakt: 15, settings: 5, site: 2, pin: 8,
     });
   });

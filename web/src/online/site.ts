@@ -4,6 +4,8 @@ import type { Source } from '../catalog';
 import { createStore } from '../ui/store';
 
 export interface SiteState {
+  /** Sources that follow a playlist of the website account, by source id. */
+  links: Record<string, true>;
   /** PIN locks by source id. */
   locks: Record<string, true>;
   /** Sources opened with their PIN in this run. */
@@ -11,7 +13,7 @@ export interface SiteState {
   loaded: boolean;
 }
 
-export const siteStore = createStore<SiteState>(() => ({ locks: {}, ok: {}, loaded: false }));
+export const siteStore = createStore<SiteState>(() => ({ links: {}, locks: {}, ok: {}, loaded: false }));
 
 export async function loadSiteStore(): Promise<void> {
   siteStore.setState({ loaded: true });

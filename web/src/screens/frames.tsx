@@ -1,7 +1,7 @@
 // Screens still to come show their own name in an empty frame.
-import { useParams } from 'react-router';
 import { useTranslate, type TextKey } from '../i18n';
-import { ProfilesSection } from './profiles/ProfilesSection';
+import { SettingsScreen } from './settings/SettingsScreen';
+import { AddSourceWizard } from './welcome/AddSourceWizard';
 
 function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
   const t = useTranslate();
@@ -23,10 +23,5 @@ export const MovieDetail = () => <ScreenFrame name="MovieDetail" title="nav.movi
 export const SeriesDetail = () => <ScreenFrame name="SeriesDetail" title="nav.series" />;
 export const SearchRoute = () => <ScreenFrame name="SearchRoute" title="nav.search" />;
 export const FavoritesRoute = () => <ScreenFrame name="FavoritesRoute" title="nav.favorites" />;
-export const WelcomeRoute = () => <ScreenFrame name="AddSourceWizard" title={null} />;
-
-export function SettingsScreen() {
-  const { section } = useParams();
-  if (section === 'profiles') return <ProfilesSection />;
-  return <ScreenFrame name={section ? `SettingsScreen · ${section}` : 'SettingsScreen'} title="nav.settings" />;
-}
+export const WelcomeRoute = () => <AddSourceWizard />;
+export { SettingsScreen };

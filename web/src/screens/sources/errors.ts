@@ -70,7 +70,7 @@ export function describeSourceError(error: unknown, t: TranslateFn, type: Source
 }
 
 // Line breaks and other control characters would split or corrupt a request header.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 
 /** True when the user agent or the referrer holds a character no request header may carry. */
 export function hasBadHeaderText(source: Pick<Source, 'userAgent' | 'referer'>): boolean {

@@ -1,0 +1,97 @@
+// The settings: a list of sections beside the pane of the chosen one.
+import type { ComponentType } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useTranslate, type TextKey } from '../../i18n';
+import { isCloudEnabled } from '../../online/cloud';
+import { Icon, type IconName } from '../../ui/icons';
+import { ProfilesSection } from '../profiles/ProfilesSection';
+import { SourcesSection } from './SourcesSection';
+import './settings.css';
+
+export type SettingsSectionId =
+  | 'sources'
+  | 'account'
+  | 'cloud'
+  | 'display'
+  | 'playback'
+  | 'sync'
+  | 'categories'
+  | 'language'
+  | 'profiles'
+  | 'about';
+
+export interface SettingsSection {
+  id: SettingsSectionId;
+  icon: IconName;
+  label: TextKey;
+  pane: ComponentType;
+}
+
+/** A section whose pane comes later: its own name in an empty pane. */
+function pendingPane(name: string, label: TextKey): ComponentType {
+  const Pane = () => {
+    const t = useTranslate();
+    return (
+      <section className="settings-pending" data-section={name}>
+        <h2>{t(label)}</h2>
+        <p className="muted">{name}</p>
+      </section>
+    );
+  };
+  Pane.displayName = name;
+  return Pane;
+}
+
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  { id: 'sources', icon: 'source', label: 'set.sources', pane: SourcesSection },
+  { id: 'account', icon: 'user', label: 'set.account', pane: pendingPane('AccountSection', 'set.account') },
+  { id: 'cloud', icon: 'globe', label: 'set.cloud', pane: pendingPane('CloudSection', 'set.cloud') },
+  { id: 'display', icon: 'settings', label: 'set.display', pane: pendingPane('DisplaySection', 'set.display') },
+  { id: 'playback', icon: 'play', label: 'set.playback', pane: pendingPane('PlaybackSection', 'set.playback') },
+  { id: 'sync', icon: 'refresh', label: 'set.sync', pane: pendingPane('SyncSection', 'set.sync') },
+  { id: 'categories', icon: 'list', label: 'set.categories', pane: pendingPane('CategoriesSection', 'set.categories') },
+  { id: 'language', icon: 'globe', label: 'set.language', pane: pendingPane('LanguageSection', 'set.language') },
+  { id: 'profiles', icon: 'user', label: 'set.profiles', pane: ProfilesSection },
+  { id: 'about', icon: 'info', label: 'set.about', pane: pendingPane('AboutSection', 'set.about') },
+];
+
+export function listedSections(cloudEnabled = isCloudEnabled()): SettingsSection[] {
+  return SETTINGS_SECTIONS.filter((s) => s.id !== 'cloud' || cloudEnabled);
+}
+
+/** The listed section of the address, else the sources. */
+export function currentSection(param: string | undefined, cloudEnabled = isCloudEnabled()): SettingsSection {
+  const listed = listedSections(cloudEnabled);
+  return listed.find((s) => s.id === param) ?? listed[0]!;
+}
+
+export function SettingsScreen() {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const { section } = useParams();
+  const current = currentSection(section);
+  const Pane = current.pane;
+  return (
+    <div className="settings" data-screen="SettingsScreen">
+      <nav className="settings-nav" aria-label={t('set.title')}>
+        <h1>{t('set.title')}</h1>
+        {listedSections().map((s) => (
+          <button
+            key={s.id}
+            type="button"
+            className={s.id === current.id ? 'nav-item on' : 'nav-item'}
+            aria-current={s.id === current.id ? 'page' : undefined}
+            data-section={s.id}
+            onClick={() => navigate(`/settings/${s.id}`)}
+          >
+            <Icon name={s.icon} size={22} />
+            <span>{t(s.label)}</span>
+          </button>
+        ))}
+      </nav>
+      <div className="settings-pane">
+        <Pane />
+      </div>
+    </div>
+  );
+}

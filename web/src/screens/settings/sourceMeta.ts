@@ -1,0 +1,28 @@
+// How a source is described on its card and in the first sync view.
+import type { Source } from '../../catalog';
+import type { TranslateFn } from '../../i18n';
+
+export interface ListCounts {
+  movie: number;
+  series: number;
+}
+
+const TYPE_LABELS: Readonly<Record<Source['type'], string>> = { xtream: 'Xtream Codes', stalker: 'Stalker', m3u: 'M3U' };
+
+/** The same in every language. */
+export function sourceTypeLabel(source: Pick<Source, 'type'>): string {
+  return TYPE_LABELS[source.type] ?? 'M3U';
+}
+
+const fmt = (n: number | undefined) => (n ?? 0).toLocaleString();
+
+export function sourceMetaLine(source: Source, t: TranslateFn, lists?: ListCounts | null): string {
+  const type = sourceTypeLabel(source);
+  const n = fmt(source.counts?.live);
+  if (source.vodOnDemand) {
+    return lists
+      ? t('set.sourceMetaLists', { type, n, m: fmt(lists.movie), s: fmt(lists.series) })
+      : t('set.sourceMetaLive', { type, n });
+  }
+  return t('set.sourceMeta', { type, n, m: fmt(source.counts?.movie), s: fmt(source.counts?.series) });
+}
