@@ -78,7 +78,7 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
       expect(await page.locator('.exit-modal').count()).toBe(0);
 
       await page.click('.rail-item[href="#/"]');
-      await page.waitForSelector('[data-screen="HomeRoute"]');
+      await page.waitForURL(/#\/$/);
       const avatar = page.locator('.rail .avatar');
       await avatar.focus();
       await page.keyboard.press('Escape');
