@@ -276,8 +276,11 @@ describe('a worker that fails', () => {
     const epg = client.workerEpg(source());
     await vi.waitFor(() => expect(side.runningJobs.size).toBe(2));
     const dead = FakeWorker.created[0];
+    // The text is shown as it stands, so it comes in the interface's language.
+    const { prefsStore } = await import('../ui/prefs');
+    prefsStore.getState().set({ lang: 'es' });
     dead.emit('error');
-    await expect(sync).rejects.toMatchObject({ name: 'WorkerError', message: 'Tâche de fond arrêtée' });
+    await expect(sync).rejects.toMatchObject({ name: 'WorkerError', message: 'La sincronización ha fallado' });
     await expect(epg).rejects.toMatchObject({ name: 'WorkerError' });
     expect(dead.terminated).toBe(true);
 

@@ -4,6 +4,8 @@
 import { CancelledError } from '../catalog/errors';
 import { currentTransport } from '../catalog/transport';
 import type { Source, SyncPart } from '../catalog/types';
+import { translate } from '../i18n';
+import { prefsStore } from '../ui/prefs';
 import type { SyncProgress } from './context';
 import { replyError, type JobRequest, type JobResults, type ShortEpgChannel, type WorkerReply } from './protocol';
 
@@ -11,7 +13,8 @@ import { replyError, type JobRequest, type JobResults, type ShortEpgChannel, typ
 export class WorkerError extends Error {
   override name = 'WorkerError';
   constructor() {
-    super('Tâche de fond arrêtée');
+    // Shown as it stands (a sync's error text): in the interface's language at the time.
+    super(translate(prefsStore.getState().lang, 'sync.failed'));
   }
 }
 
