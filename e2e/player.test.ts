@@ -47,12 +47,14 @@ async function playsPictures(page: Page, request: PlaybackRequest): Promise<Samp
 let fp: FakeProvider;
 let page: Page;
 let quit: () => Promise<void>;
+let served: string | undefined;
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
   if (!chromiumPath) return;
   fp = await startFakeProvider({ live: 4, movies: 4, series: 2 });
   await fp.media();
+  served = process.env.E2E_WEB_DIST;
   process.env.E2E_WEB_DIST = await buildPlayerKit();
   ({ page, quit } = await launch(tempFolder()));
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -60,6 +62,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  if (served === undefined) delete process.env.E2E_WEB_DIST;
+  else process.env.E2E_WEB_DIST = served;
   await quit?.();
   await fp?.close();
   removeTempFolders();
@@ -122,6 +126,14 @@ describe.skipIf(!chromiumPath)('playback engine in Chromium', { timeout: 120_000
     ['the picture of an MP4 with AC-3 sound', (p) => p.mediaUrl('ac3.mp4'), 'native', false],
   ])('plays %s', async (_name, url, format, live) => {
     await playsPictures(page, { url: url(fp), format, live, userAgent: null, referer: null });
+  });
+
+  it.each<[string, string, PlaybackRequest['format']]>([
+    ['an MP4 film', 'mp4', 'native'],
+    ['an on-demand HLS film', 'm3u8', 'hls'],
+  ])('starts %s at its resume position', async (_name, ext, format) => {
+    const s = await playsPictures(page, { url: fp.filmUrl(6, ext), format, live: false, userAgent: null, referer: null, startAt: 3 });
+    expect(s.time).toBeGreaterThanOrEqual(3);
   });
 
   it.each<[string, string, number, string]>([
