@@ -111,6 +111,9 @@ describe.skipIf(!chromiumPath)('playback engine in Chromium', { timeout: 120_000
         referer: null,
       });
       expect(s.engine).toBe({ hls: 'hls.js', ts: 'mpegts.js', native: 'HTML5' }[first!.format]);
+      // The track lists reach the owner; a Matroska episode's tapped subtitles among them.
+      const tracks = await poll('the track list', async () => (await probe(page)).tracks?.textKnown && (await probe(page)).tracks);
+      if (kind === 'episode' && type !== 'stalker') expect(tracks.text.length).toBeGreaterThan(0);
     }
     // The libraries relay the source's user agent; the media element cannot.
     const hlsAgents = fp.requests.filter((r) => /^\/(live\/.*\.m3u8|hls\/)/.test(r.path)).map((r) => r.headers['user-agent']);
