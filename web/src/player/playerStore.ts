@@ -60,7 +60,8 @@ export const playerStore = createStore<PlayerState>((set, get) => ({
     const { target, zapCat, mode } = get();
     const channel = target?.channel;
     if (!target || target.kind !== 'live' || !channel) return;
-    const row = await neighbour(target.cid, resolveZapCategory(zapCat, channel.catExt), channel.ord, direction);
+    // A failed read is like no neighbour: the channel plays on.
+    const row = await neighbour(target.cid, resolveZapCategory(zapCat, channel.catExt), channel.ord, direction).catch(() => undefined);
     if (!row) return;
     const { subtitle: _subtitle, replay: _replay, ...kept } = target;
     set((s) => ({
