@@ -17,8 +17,9 @@ function secretsOf(source: Partial<Pick<Source, 'server' | 'username' | 'passwor
   const out = [source.username, source.password, source.m3uUrl];
   // A portal login and password are packed behind U+0000.
   for (const part of (source.password ?? '').split('\u0000')) out.push(part);
-  const host = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec((source.server ?? '').trim())?.[1] ?? '';
-  out.push(host.slice(host.lastIndexOf('@') + 1));
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec((source.server ?? '').trim())?.[1] ?? '';
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  out.push(host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]);
   return out.filter((s): s is string => typeof s === 'string' && s.trim() !== '');
 }
 
@@ -26,7 +27,9 @@ function secretsOf(source: Partial<Pick<Source, 'server' | 'username' | 'passwor
 export function scrubErrorText(text: string, source?: Partial<Source>): string {
   let out = withoutAddresses(text);
   // Longest first, so that a password holding the user name is masked whole.
-  for (const secret of secretsOf(source).sort((a, b) => b.length - a.length)) out = out.split(secret).join(MASK);
+  for (const secret of secretsOf(source).sort((a, b) => b.length - a.length)) {
+    out = out.replace(new RegExp(secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi'), MASK);
+  }
   return out;
 }
 
