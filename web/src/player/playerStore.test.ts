@@ -86,6 +86,11 @@ describe('playerStore', () => {
     s.open(liveOf(rows[0]!));
     await Promise.all([s.zap(1), s.zap(1)]);
     expect(playerStore.getState().target?.refId).toBe(102);
+    // An unreadable catalogue id: the read fails, the channel stays.
+    s.open(liveOf(rows[0]!, { cid: NaN }));
+    const unread = playerStore.getState();
+    await expect(s.zap(1)).resolves.toBeUndefined();
+    expect(playerStore.getState()).toBe(unread);
     s.open({ kind: 'movie', sourceId: 1, cid: CID, refId: 1, title: 'F' });
     const before = playerStore.getState();
     await s.zap(1);
