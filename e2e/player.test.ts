@@ -161,9 +161,8 @@ describe.skipIf(!chromiumPath)('playback engine in Chromium', { timeout: 120_000
 
     // Shown: a cue is active while the film plays from the start.
     await page.evaluate(() => {
-      const e = window.kit.theEngine();
-      e.setText(2000);
-      e.seek(0);
+      window.kit.theEngine().setText(2000);
+      window.kit.replay();
     });
     const shown = await poll('a showing cue', async () => {
       const texts = await page.evaluate(() => window.kit.activeCueTexts());

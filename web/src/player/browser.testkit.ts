@@ -60,6 +60,12 @@ export function play(request: PlaybackRequest): void {
   void e.load(request);
 }
 
+/** From the start again, playing (a short film may have ended meanwhile). */
+export function replay(): void {
+  theEngine().seek(0);
+  void element().play().catch(() => {});
+}
+
 export function sample(): Sample {
   const v = element();
   return {
