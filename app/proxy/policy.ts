@@ -51,9 +51,12 @@ export function mergeTimes(given: Partial<ProxyTimes> | undefined): ProxyTimes {
 
 const lower = (url: URL) => url.pathname.toLowerCase();
 
-/** Panel pages generated on demand, which may take minutes before their first byte. */
+/**
+ * Panel pages generated on demand, which may take minutes before their first byte;
+ * portal endpoints too, whose long lists can be as slow to start.
+ */
 export function isSlowEndpoint(url: URL): boolean {
-  return /\/(player_api|xmltv|get)\.php$/.test(lower(url));
+  return /\/(player_api|xmltv|get|portal|load)\.php$/.test(lower(url));
 }
 
 export function isLivePath(url: URL): boolean {
