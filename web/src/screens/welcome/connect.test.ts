@@ -105,8 +105,7 @@ describe('Connect of the wizard', () => {
     const { d } = deps({ putFile });
     const file = record({ type: 'm3u', name: 'L', m3uUrl: 'file:l.m3u' });
     const failed = await connectSource('m3u-file', file, '#EXTM3U\n', t, d);
-    expect(failed.ok).toBe(false);
-    expect(failed.error).toBe('Unexpected error: QuotaExceededError: quota');
+    expect(failed).toMatchObject({ ok: false, error: 'Unexpected error: QuotaExceededError: quota' });
     const id = failed.record.id;
     expect(id).toBeGreaterThan(0);
 

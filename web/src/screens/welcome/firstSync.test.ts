@@ -67,8 +67,8 @@ describe('startFirstSync', () => {
   });
 
   it('waits for another source’s sync to end, then starts its own with no language filter', async () => {
-    const id = await saveSource({ ...newSource(), name: 'Mine', server: 'http://a', username: 'u', password: 'p', langs: ['fr'] });
-    const start = vi.fn(async (source: Source) => {
+    const id = await saveSource({ ...newSource(), name: 'Mine', server: 'http://a', username: 'u', password: 'p', langs: ['FR'] });
+    const start = vi.fn(async (source: Source, _options?: object) => {
       syncStore.setState({ running: true, sourceId: source.id ?? null });
       return true;
     });
