@@ -6,6 +6,19 @@ import { FIRST_UPDATE_CHECK_MS, UPDATE_INTERVAL_MS, buildMenu } from './host';
 import { buildErrorPage, esc } from './errorPage';
 import { cleanupHosts, startHost } from './testkit';
 
+// Counts the checks that the timers ask for; the updater itself answers as usual.
+const updateChecks = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../updates', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../updates')>();
+  return {
+    ...real,
+    createUpdater: (opts: Parameters<typeof real.createUpdater>[0]) => {
+      const u = real.createUpdater(opts);
+      return { ...u, check: () => (updateChecks.count++, u.check()) };
+    },
+  };
+});
+
 afterAll(cleanupHosts);
 
 afterEach(() => {
@@ -112,14 +125,14 @@ describe('update timers', () => {
     ['development', { ZR_DEV: '1' }, true, 0],
   ])('%s: checks after five seconds, then every six hours', async (_l, env, isPackaged, checks) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] });
+    updateChecks.count = 0;
     const start = startHost(env, { isPackaged });
     await vi.advanceTimersByTimeAsync(10);
-    const fx = await start;
-    const statuses = () => fx.shell.windows[0].pushes.filter(([c]) => c === 'kt:update:status').length;
+    await start;
     await vi.advanceTimersByTimeAsync(FIRST_UPDATE_CHECK_MS - 20);
-    expect(statuses()).toBe(0);
+    expect(updateChecks.count).toBe(0);
     await vi.advanceTimersByTimeAsync(UPDATE_INTERVAL_MS);
-    expect(statuses()).toBe(checks);
+    expect(updateChecks.count).toBe(checks);
   });
 });
 

@@ -164,8 +164,8 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
     dns.applyWebEngine();
     await startProxy();
     const upd = createUpdater({
-      isPackaged: shell.isPackaged,
-      isDev: config.isDev,
+      // A development run is never updated, whatever form it runs in.
+      application: { getVersion: () => shell.getVersion(), isPackaged: shell.isPackaged && !config.isDev, quit: () => shell.quit() },
       send: (status) => pushTo(mainWindow, 'kt:update:status', status),
     });
     updater = upd;
