@@ -18,7 +18,6 @@ export interface FeedSource {
 }
 
 const MAX_REDIRECTS = 10;
-const MAX_FEED_BYTES = 1 << 20;
 
 function fileUrl(src: FeedSource, name: string): string {
   return (src.feedUrl ?? FEED_URL).replace(/\/+$/, '') + '/' + name;
@@ -69,15 +68,7 @@ export async function readFeed(name: string, src: FeedSource = {}): Promise<Upda
     throw new Error('feed ' + status);
   }
   const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of res as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_FEED_BYTES) {
-      res.destroy();
-      throw new Error('feed-too-large');
-    }
-    chunks.push(chunk);
-  }
+  for await (const chunk of res as AsyncIterable<Buffer>) chunks.push(chunk);
   return parseFeed(Buffer.concat(chunks).toString('utf8'));
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../contract';
 import { createMacUnsignedUpdater, SWAP_SCRIPT, type MacUpdaterEnv } from './mac';
-import { macFixture, publishRelease, startFeedServer, type FeedServer, type MacFixture } from './testkit';
+import { feedText, macFixture, publishRelease, startFeedServer, type FeedServer, type MacFixture } from './testkit';
 import { createUpdater } from './updater';
 
 let feed: FeedServer;
@@ -130,6 +130,21 @@ describe('own macOS updater: check', () => {
     expect(await updater.check()).toEqual({ state: 'error', message: 'update-failed' });
     publishRelease(feed, fx.root, '1.5.0', 'TEAM123456');
     expect(await updater.check()).toEqual({ state: 'downloaded', version: '1.5.0' });
+  });
+
+  it('redirects are followed on https only', async () => {
+    fx = macFixture(feed);
+    const body = publishRelease(feed, fx.root, '1.5.0', 'TEAM123456', { zip: 'moved.zip' });
+    feed.files.set('Tavix-1.5.0-mac.zip', { body: '', location: `${feed.url}/moved.zip`, status: 301 });
+    feed.files.set('latest-mac.yml', { body: feedText('1.5.0', 'Tavix-1.5.0-mac.zip', body) });
+    const { updater } = macUpdater(fx);
+    expect(await updater.check()).toEqual({ state: 'downloaded', version: '1.5.0' });
+    // Off https, even to the same server, the updater goes nowhere.
+    publishRelease(feed, fx.root, '1.6.0', 'TEAM123456');
+    feed.files.set('latest-mac.yml', { body: '', location: feed.url.replace('https:', 'http:') + '/latest-mac.yml' });
+    const before = feed.requests.length;
+    expect(await updater.check()).toEqual({ state: 'error', message: 'update-failed' });
+    expect(feed.requests.length).toBe(before + 1);
   });
 
   it('a newer release replaces the recorded download once verified', async () => {

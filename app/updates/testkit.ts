@@ -20,6 +20,8 @@ export interface Served {
   status?: number;
   /** sent without a Content-Length */
   chunked?: boolean;
+  /** answered with a redirect there instead */
+  location?: string;
 }
 
 export interface FeedServer {
@@ -39,6 +41,10 @@ export async function startFeedServer(): Promise<FeedServer> {
     const f = files.get(name);
     if (!f) {
       res.writeHead(404).end();
+      return;
+    }
+    if (f.location) {
+      res.writeHead(f.status ?? 302, { Location: f.location }).end();
       return;
     }
     const body = Buffer.from(f.body);
