@@ -1,12 +1,13 @@
 // Latency of the catalogue queries screens run most (a category page, a word
 // search of a 3-letter prefix, now and next of 500 channels) on a generated
 // catalogue written straight into the database, each against a plain
-// primary-key range read of the same number of rows in the same run.
+// primary-key range read of the same number of rows in the same run; the last
+// line gives now and next on its own.
 // Run: npx tsx bench/queries.ts [scale]   (scale 1 = 50k channels, 150k films, 30k series)
 
 import 'fake-indexeddb/auto';
 import { buildSearchWords, db } from '../web/src/catalog/db';
-import { channelsOf, moviesQuery, nowNext, searchByWords, searchChannels, seriesQuery } from '../web/src/catalog/queries';
+import { channelsOf, moviesQuery, nowNext, NOW_NEXT_READ, searchByWords, searchChannels, seriesQuery } from '../web/src/catalog/queries';
 import { foldText } from '../web/src/catalog/text';
 import type { Category, Channel, Movie, Program, Series } from '../web/src/catalog/types';
 import { pick, rand } from './random';
@@ -103,6 +104,22 @@ interface Case {
 
 const guideIds = Array.from({ length: 500 }, (_, i) => `ch${i * 3}`);
 
+const NOW_NEXT: Case = {
+  name: 'now and next, 500 channels',
+  run: async () => {
+    const map = await nowNext(CID, guideIds, now);
+    return [...map.values()].flatMap((v) => [v.now, v.next].filter(Boolean));
+  },
+  base: 'programs',
+  // Each id reads its first programmes ending after the time.
+  read: async () => {
+    const counts = await Promise.all(
+      guideIds.map((id) => db.programs.where('[sourceId+epg+end]').between([CID, id, now], [CID, id, Infinity], false, true).limit(NOW_NEXT_READ).count()),
+    );
+    return counts.reduce((a, b) => a + b, 0);
+  },
+};
+
 const CASES: Case[] = [
   { name: 'movie category page (96, recent)', run: () => moviesQuery(CID, '17', 'recent').limit(96).toArray(), base: 'movies' },
   { name: 'movie category page (96, rating)', run: () => moviesQuery(CID, '17', 'rating').limit(96).toArray(), base: 'movies' },
@@ -115,23 +132,9 @@ const CASES: Case[] = [
   { name: 'search series "gam" (200)', run: () => searchByWords('series', CID, 'gam'), base: 'movies' },
   { name: 'search channels "spo" (301)', run: () => searchChannels(CID, 'spo', 301, (r) => r.country), base: 'channels' },
   { name: 'search channels "fr:can" (301)', run: () => searchChannels(CID, 'fr:can', 301, (r) => r.country), base: 'channels' },
-  {
-    name: 'now and next, 500 channels',
-    run: async () => {
-      const map = await nowNext(CID, guideIds, now);
-      return [...map.values()].flatMap((v) => [v.now, v.next].filter(Boolean));
-    },
-    base: 'programs',
-    // Each id reads its whole 12-hour window.
-    read: async () => {
-      const W = 6 * HOUR;
-      const counts = await Promise.all(
-        guideIds.map((id) => db.programs.where('[sourceId+epg+start]').between([CID, id, now - W], [CID, id, now + W], true, true).count()),
-      );
-      return counts.reduce((a, b) => a + b, 0);
-    },
-  },
+  NOW_NEXT,
 ];
+
 
 async function main(): Promise<void> {
   const t0 = performance.now();
@@ -142,12 +145,15 @@ async function main(): Promise<void> {
   );
   console.log(`median of ${RUNS} runs after one warm-up; baseline = primary-key range read of as many rows as the query returns (for now and next: reads)\n`);
   console.log('query'.padEnd(40), 'rows'.padStart(6), 'ms'.padStart(8), 'base ms'.padStart(8), 'ratio'.padStart(7));
+  let nowNextMs = 0;
   for (const c of CASES) {
     const rows = c.read ? await c.read() : (await c.run()).length;
     const ms = await median(c.run);
     const base = await median(baseline(c.base, Math.max(rows, 1)));
     console.log(c.name.padEnd(40), String(rows).padStart(6), ms.toFixed(2).padStart(8), base.toFixed(2).padStart(8), `${(ms / base).toFixed(1)}x`.padStart(7));
+    if (c === NOW_NEXT) nowNextMs = ms;
   }
+  console.log(`\nnow/next 500 channels: ${nowNextMs.toFixed(1)} ms`);
   db.close();
 }
 

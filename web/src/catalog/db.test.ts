@@ -199,7 +199,7 @@ describe('catalogue ids', () => {
 });
 
 describe('schema upgrade', () => {
-  it('opens a version-1 database as version 2 with words built from norm', async () => {
+  it('opens a version-1 database at the current version with words built from norm', async () => {
     const name = `test-db-${++n}`;
     const v1 = new Dexie(name);
     v1.version(1).stores(SCHEMAS[1]);
@@ -215,12 +215,32 @@ describe('schema upgrade', () => {
 
     const d = fresh(name);
     await d.open();
-    expect(d.verno).toBe(2);
+    expect(d.verno).toBe(3);
     expect((await d.channels.toArray()).sort((x, y) => x.ord - y.ord).map((c) => c.words)).toEqual([['7|canal', '7|plus'], [], []]);
     expect((await d.movies.where('words').equals('7|film').toArray()).map((m) => m.name)).toEqual(['m']);
     expect((await d.series.toArray())[0].words).toEqual([]);
     expect(await d.movies.where('[sourceId+catExt+rating]').equals([7, '1', 5]).count()).toBe(1);
     expect(await d.allocateCid()).toBe(8);
+  });
+
+  it('opens a version-2 database with its programmes kept and indexed by guide id and end', async () => {
+    const name = `test-db-${++n}`;
+    const v2 = new Dexie(name);
+    v2.version(1).stores(SCHEMAS[1]);
+    v2.version(2).stores(SCHEMAS[2]);
+    const rows = [program(5, 1000), { ...program(5, 3000), epg: 'b' }, program(6, 2000)];
+    await v2.table('programs').bulkAdd(rows);
+    await v2.table('channels').add({ ...channel(5, 0), words: ['5|canal'] });
+    v2.close();
+
+    const d = fresh(name);
+    await d.open();
+    expect(d.verno).toBe(3);
+    expect(await d.programs.count()).toBe(3);
+    expect(await d.channels.where('words').equals('5|canal').count()).toBe(1);
+    const ending = await d.programs.where('[sourceId+epg+end]').between([5, 'e', 0], [5, 'e', Infinity]).toArray();
+    expect(ending.map((p) => p.end)).toEqual([1060]);
+    expect(await d.programs.where('[sourceId+epg+start]').equals([5, 'b', 3000]).count()).toBe(1);
   });
 });
 

@@ -45,8 +45,15 @@ const SCHEMA_V2 = {
     '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+added], [sourceId+catExt+added], [sourceId+rating], [sourceId+catExt+rating], [sourceId+seriesId], *words',
 };
 
-/** Exposed so tests can write a database exactly as version 1 did. */
-export const SCHEMAS = { 1: SCHEMA_V1, 2: SCHEMA_V2 } as const;
+// Version 3 adds the programmes' end-time index per guide id, from which now
+// and next is a read of two rows per channel. Existing rows are indexed by the
+// database itself; nothing is rewritten.
+const SCHEMA_V3 = {
+  programs: '++id, [sourceId+epg+start], [sourceId+end], [sourceId+epg+end]',
+};
+
+/** Exposed so tests can write a database exactly as earlier versions did. */
+export const SCHEMAS = { 1: SCHEMA_V1, 2: SCHEMA_V2, 3: SCHEMA_V3 } as const;
 
 export interface ClearOptions {
   /** Delete in batches of `DELETE_CHUNK` keys, yielding between batches. */
@@ -116,6 +123,7 @@ export class AppDatabase extends Dexie {
     super(name);
     this.version(1).stores(SCHEMA_V1);
     this.version(2).stores(SCHEMA_V2).upgrade(upgradeToV2);
+    this.version(3).stores(SCHEMA_V3);
   }
 
   /** The stored value, or `fallback` when the key is absent or its value is null. */
@@ -246,6 +254,12 @@ export class AppDatabase extends Dexie {
     }
     // The other side's connection may have created the database first.
     if (!populated) await this.transaction('rw', tables, restore);
+  }
+
+  /** Whether the generation holds at least one programme (a probe of one key). */
+  async hasProgrammes(cid: number): Promise<boolean> {
+    const keys = await this.programs.where('[sourceId+end]').between([cid, -Infinity], [cid, Infinity], true, true).limit(1).primaryKeys();
+    return keys.length > 0;
   }
 
   private nextCid(): Promise<number> {

@@ -244,6 +244,8 @@ describe('guide', () => {
     ['at a start', at(21), 'a', 'A3', undefined],
     ['nothing running: the first start after', at(20), 'b', undefined, 'B-first'],
     ['programmes only within 6 h', at(20), 'd', undefined, undefined],
+    ['one begun over 6 h before is left out', at(20), 'c', 'C1', 'C2'],
+    ['overlapping: the earliest start runs', at(19, 45), 'c', 'C-ends', 'C2'],
     ['no programmes', at(20), 'zz', undefined, undefined],
   ])('nowNext %s', async (_label, time, id, now, next) => {
     const map = await nowNext(CID, [id, id], time);

@@ -120,11 +120,6 @@ export function matchesWordPrefixes(text: string, tokens: readonly string[]): bo
   return true;
 }
 
-/** Index entries read first; most searches end inside them. */
-const KEY_PAGE = 1000;
-/** Rows read per step while checking candidates. */
-const ROW_CHUNK = 200;
-
 /**
  * Rows whose search text holds every query word at a word start. The `words`
  * index is asked for the longest word only; the others are checked on the rows.
@@ -143,16 +138,27 @@ export async function searchByWords<K extends SearchTableName>(
   for (const t of tokens) if (t.length > lookup.length) lookup = t;
 
   const rows = table(name);
-  const found = await wordIndexRows(rows, `${cid}|${lookup}`, limit, test);
-  if (found.length > 0) return found;
-
-  // Catalogues written before search words existed have no `words` field at all.
-  const first = await rows.where('[sourceId+ord]').between(...cidRange(cid), true, true).first();
-  if (!first || first.words !== undefined) return [];
-  return rows.where('[sourceId+ord]').between(...cidRange(cid), true, true).filter(test).limit(limit).toArray();
+  const inOrder = () => rows.where('[sourceId+ord]').between(...cidRange(cid), true, true);
+  // Rows without a `words` field: a catalogue written before search words
+  // existed, or a first sync whose words are still being written (its first
+  // row gets them last). The rows themselves answer then, never half an index.
+  const first = await inOrder().first();
+  if (!first) return [];
+  if (first.words === undefined) return inOrder().filter(test).limit(limit).toArray();
+  return wordIndexRows(rows, `${cid}|${lookup}`, limit, test);
 }
 
-async function wordIndexRows<T>(
+/** Margin on the entries a search reads again when its first ones gave too few rows. */
+const READ_AHEAD = 1.25;
+
+/**
+ * The rows behind the index entries that begin with `prefix`, in entry order,
+ * each once, that pass the test; at most `limit`. Rows come straight from the
+ * index, one read for many entries: first as many entries as the limit, which
+ * most searches need alone; when too few of them pass, the first entries again,
+ * as many as the pass rate so far says the limit needs; then the whole range.
+ */
+async function wordIndexRows<T extends { id?: number }>(
   rows: Table<T, number>,
   prefix: string,
   limit: number,
@@ -160,29 +166,30 @@ async function wordIndexRows<T>(
 ): Promise<T[]> {
   const out: T[] = [];
   const seen = new Set<number>();
-  // Index entries come by matched word, then row key; a row met again through
-  // a second word keeps its first place.
-  const take = async (keys: readonly number[]): Promise<boolean> => {
-    const fresh = keys.filter((k) => !seen.has(k) && (seen.add(k), true));
-    for (let i = 0; i < fresh.length; i += ROW_CHUNK) {
-      for (const row of await rows.bulkGet(fresh.slice(i, i + ROW_CHUNK))) {
-        if (row !== undefined && test(row)) {
-          out.push(row);
-          if (out.length >= limit) return true;
-        }
+  // Entries come by matched word, then row key; a row met again through a
+  // second word keeps its first place.
+  const take = (page: readonly T[]): boolean => {
+    for (const row of page) {
+      if (seen.has(row.id!)) continue;
+      seen.add(row.id!);
+      if (test(row)) {
+        out.push(row);
+        if (out.length >= limit) return true;
       }
     }
     return false;
   };
   return rows.db.transaction('r', rows, async () => {
     const entries = () => rows.where('words').startsWith(prefix);
-    const head = await entries().limit(KEY_PAGE).primaryKeys();
-    if ((await take(head)) || head.length < KEY_PAGE) return out;
-    // Few rows passed the test: read the rest of the range in one go rather
-    // than by offsets, which cost a walk from the start each time.
-    const all = await entries().primaryKeys();
-    await take(all.slice(KEY_PAGE));
-    return out;
+    let want = limit;
+    let done = 0;
+    for (;;) {
+      const page = await (Number.isFinite(want) ? entries().limit(want) : entries()).toArray();
+      if (take(page.slice(done)) || page.length < want) return out;
+      done = page.length;
+      const rate = out.length / seen.size;
+      want = rate > 0 ? Math.ceil(done + ((limit - out.length) / rate) * READ_AHEAD) : Infinity;
+    }
   });
 }
 
@@ -213,13 +220,26 @@ function programsOf(cid: number, epg: string, from: number, to: number): Promise
   return db.programs.where('[sourceId+epg+start]').between([cid, epg, from], [cid, epg, to], true, true).toArray();
 }
 
-/** The programme running at `time` and the one after it, per guide id (12 h window). */
+/**
+ * Programmes read per guide id by `nowNext`: the earliest-ending ones that end
+ * after the time. A guide without overlaps needs two (now, next); the spare
+ * ones absorb an overlapping or duplicated entry.
+ */
+export const NOW_NEXT_READ = 4;
+
+/** The programme running at `time` and the one after it, per guide id. */
 export function nowNext(cid: number, epgIds: readonly string[], time = Date.now()): Promise<Map<string, NowNext>> {
   const ids = [...new Set(epgIds)];
   // One read transaction: every id sees the same guide, and the lookups run in parallel.
   return db.transaction('r', db.programs, async () => {
     const lists = await Promise.all(
-      ids.map((id) => programsOf(cid, id, time - GUIDE_LOOKAROUND_MS, time + GUIDE_LOOKAROUND_MS)),
+      ids.map((id) =>
+        db.programs
+          .where('[sourceId+epg+end]')
+          .between([cid, id, time], [cid, id, Infinity], false, true)
+          .limit(NOW_NEXT_READ)
+          .toArray(),
+      ),
     );
     const out = new Map<string, NowNext>();
     ids.forEach((id, i) => out.set(id, pickNowNext(lists[i], time)));
@@ -227,7 +247,13 @@ export function nowNext(cid: number, epgIds: readonly string[], time = Date.now(
   });
 }
 
-function pickNowNext(list: readonly Program[], time: number): NowNext {
+const byStart = (a: Program, b: Program) => a.start - b.start || (a.id ?? 0) - (b.id ?? 0);
+
+/** Now and next among programmes that end after `time`; both start within 6 h of it. */
+export function pickNowNext(ending: readonly Program[], time: number): NowNext {
+  const list = ending
+    .filter((p) => p.start >= time - GUIDE_LOOKAROUND_MS && p.start <= time + GUIDE_LOOKAROUND_MS)
+    .sort(byStart);
   const now = list.find((p) => p.start <= time && time < p.end);
   const after = now ? now.end : time;
   const next = list.find((p) => p.start >= after);
