@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import type { Source } from '../../catalog';
 import { useTranslate } from '../../i18n';
-import { Icon } from '../../ui/icons';
 import { Modal } from '../../ui/kit';
+import { FormAlert } from '../sources/FormAlert';
 import { SourceForm } from '../sources/SourceForm';
 import { formKindOf, saveEditedSource } from './sourceActions';
 
@@ -44,10 +44,9 @@ export function EditSourceDialog({ source, onClose }: { source: Source; onClose:
     >
       <SourceForm kind={kind} value={copy} onChange={setCopy} fileInfo={source.m3uUrl.replace(/^file:/, '')} />
       {error ? (
-        <div className="alert err" role="alert">
-          <Icon name="alert" size={18} />
+        <FormAlert>
           <span>{error}</span>
-        </div>
+        </FormAlert>
       ) : null}
     </Modal>
   );

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import type { Root } from 'react-dom/client';
+import { Route } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, click, mountRoutes } from '../sources/dom.testkit';
 import { newSource, sourcesStore, type Source } from '../../catalog';
 import { siteStore } from '../../online/site';
 import { cloudStore } from '../../online/sharing';
@@ -25,28 +26,18 @@ vi.mock('../../online/sharing', async (importOriginal) => ({
   unshareSource: unshare,
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let root: Root | undefined;
 const confirm = vi.fn(() => false);
 
 function mount(path: string) {
-  const el = document.createElement('div');
-  document.body.append(el);
-  root = createRoot(el);
-  act(() =>
-    root!.render(
-      <MemoryRouter initialEntries={[path]}>
-        <Routes>
-          <Route path="/settings/:section?" element={<SettingsScreen />} />
-        </Routes>
-      </MemoryRouter>,
-    ),
+  root = mountRoutes(
+    path,
+    <>
+      <Route path="/settings/:section?" element={<SettingsScreen />} />
+    </>,
   );
 }
 
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
-const click = (el: Element | null) => act(() => (el as HTMLElement).click());
 const button = (card: Element, text: string) => [...card.querySelectorAll('button')].find((b) => b.textContent === text) ?? null;
 
 const source = (id: number, fields: Partial<Source> = {}): Source => ({

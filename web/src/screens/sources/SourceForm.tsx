@@ -112,6 +112,40 @@ function Field({ id, label, full, children }: { id?: string; label: string; full
   );
 }
 
+/** A plain text input; `off` turns autocomplete off (user names, MAC, logins). */
+function TextInput({
+  id,
+  value,
+  onChange,
+  placeholder,
+  off = false,
+  className = 'input',
+  ...rest
+}: {
+  id: string;
+  value: string;
+  onChange: (text: string) => void;
+  placeholder?: string;
+  off?: boolean;
+  className?: string;
+  dir?: string;
+  'aria-invalid'?: boolean;
+}) {
+  return (
+    <input
+      id={id}
+      className={className}
+      type="text"
+      value={value}
+      placeholder={placeholder}
+      autoComplete={off ? 'off' : undefined}
+      spellCheck={false}
+      onChange={(e) => onChange(e.target.value)}
+      {...rest}
+    />
+  );
+}
+
 function M3uNotice({ address }: { address: string }) {
   const t = useTranslate();
   if (parseXtreamLink(address)) {
@@ -136,15 +170,7 @@ function HeaderField({ id, label, value, onChange }: { id: string; label: string
   const bad = isBadHeaderValue(value);
   return (
     <Field id={id} label={label}>
-      <input
-        id={id}
-        className="input"
-        type="text"
-        value={value}
-        spellCheck={false}
-        aria-invalid={bad || undefined}
-        onChange={(e) => onChange(e.target.value)}
-      />
+      <TextInput id={id} value={value} onChange={onChange} aria-invalid={bad || undefined} />
       {bad ? (
         <p className="field-err" role="alert">
           {t('src.err.headerChars')}
@@ -179,15 +205,7 @@ export function SourceForm({ kind, value, onChange, fileInfo, onPickFile }: Sour
             <UrlInput id="f-server" value={value.server} placeholder={t('src.serverPh')} onChange={(v) => set('server', v)} />
           </Field>
           <Field id="f-user" label={t('src.username')}>
-            <input
-              id="f-user"
-              className="input"
-              type="text"
-              value={value.username}
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(e) => set('username', e.target.value)}
-            />
+            <TextInput id="f-user" value={value.username} off onChange={(v) => set('username', v)} />
           </Field>
           <Field id="f-pass" label={t('src.password')}>
             <PasswordInput id="f-pass" value={value.password} onChange={(v) => set('password', v)} />
@@ -206,29 +224,19 @@ export function SourceForm({ kind, value, onChange, fileInfo, onPickFile }: Sour
             />
           </Field>
           <Field id="f-mac" label={t('src.mac')} full>
-            <input
+            <TextInput
               id="f-mac"
               className="input mono caps"
-              type="text"
               value={value.username}
               placeholder="00:1A:79:XX:XX:XX"
-              autoComplete="off"
-              spellCheck={false}
+              off
               dir="ltr"
-              onChange={(e) => set('username', formatMacInput(e.target.value))}
+              onChange={(v) => set('username', formatMacInput(v))}
             />
             <p className="hint">{t('src.macHint')}</p>
           </Field>
           <Field id="f-plogin" label={t('src.portalLogin')}>
-            <input
-              id="f-plogin"
-              className="input"
-              type="text"
-              value={login.login}
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(e) => set('password', packLogin(e.target.value, login.password))}
-            />
+            <TextInput id="f-plogin" value={login.login} off onChange={(v) => set('password', packLogin(v, login.password))} />
           </Field>
           <Field id="f-ppass" label={t('src.portalPassword')}>
             <PasswordInput id="f-ppass" value={login.password} onChange={(v) => set('password', packLogin(login.login, v))} />
@@ -270,14 +278,7 @@ export function SourceForm({ kind, value, onChange, fileInfo, onPickFile }: Sour
       {advanced ? (
         <>
           <Field id="f-epg" label={t('src.epg')} full>
-            <input
-              id="f-epg"
-              className="input"
-              type="text"
-              value={value.epgUrl}
-              spellCheck={false}
-              onChange={(e) => set('epgUrl', e.target.value)}
-            />
+            <TextInput id="f-epg" value={value.epgUrl} onChange={(v) => set('epgUrl', v)} />
           </Field>
           <HeaderField id="f-ua" label={t('src.userAgent')} value={value.userAgent} onChange={(v) => set('userAgent', v)} />
           <HeaderField id="f-ref" label={t('src.referer')} value={value.referer} onChange={(v) => set('referer', v)} />

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import type { Root } from 'react-dom/client';
+import { Route } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, click, mountRoutes } from '../sources/dom.testkit';
 import { newSource, sourcesStore, type Source } from '../../catalog';
 import { syncStore } from '../../sync';
 import { prefsStore } from '../../ui/prefs';
@@ -18,27 +19,17 @@ vi.mock('./firstSync', async (importOriginal) => ({
   startFirstSync: mocks.startFirst,
 }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 let root: Root | undefined;
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
-const click = (el: Element | null) => act(() => (el as HTMLElement).click());
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 function mount(path: string) {
-  const el = document.createElement('div');
-  document.body.append(el);
-  root = createRoot(el);
-  act(() =>
-    root!.render(
-      <MemoryRouter initialEntries={[path]}>
-        <Routes>
-          <Route path="/welcome/*" element={<AddSourceWizard />} />
-          <Route path="/" element={<p id="home" />} />
-          <Route path="/settings/:section?" element={<p id="settings" />} />
-        </Routes>
-      </MemoryRouter>,
-    ),
+  root = mountRoutes(
+    path,
+    <>
+      <Route path="/welcome/*" element={<AddSourceWizard />} />
+      <Route path="/" element={<p id="home" />} />
+      <Route path="/settings/:section?" element={<p id="settings" />} />
+    </>,
   );
 }
 

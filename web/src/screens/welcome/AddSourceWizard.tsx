@@ -10,6 +10,7 @@ import { Icon, type IconName } from '../../ui/icons';
 import { Brand, ProductNotice } from '../../ui/kit';
 import { prefsStore } from '../../ui/prefs';
 import { sourceTypeLabel } from '../settings/sourceMeta';
+import { FormAlert } from '../sources/FormAlert';
 import { SourceForm } from '../sources/SourceForm';
 import { connectSource } from './connect';
 import { FirstSyncProgress } from './FirstSyncProgress';
@@ -196,10 +197,9 @@ export function AddSourceWizard() {
             ))}
           </div>
           {error ? (
-            <div className="alert err" role="alert">
-              <Icon name="alert" size={18} />
+            <FormAlert>
               <span>{error}</span>
-            </div>
+            </FormAlert>
           ) : null}
         </section>
       ) : null}
@@ -210,10 +210,9 @@ export function AddSourceWizard() {
           <h1>{t(KIND_TITLES[kind])}</h1>
           <SourceForm kind={kind} value={record} onChange={setRecord} fileInfo={fileInfo} onPickFile={pickFile} />
           {error ? (
-            <div className="alert err" role="alert">
-              <Icon name="alert" size={18} />
+            <FormAlert>
               <span>{error}</span>
-            </div>
+            </FormAlert>
           ) : null}
           {busy ? (
             <p className="muted" role="status">

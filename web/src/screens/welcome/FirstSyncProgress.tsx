@@ -4,6 +4,7 @@ import { isTizen, type Source, type SyncPart } from '../../catalog';
 import { useTranslate, type TextKey } from '../../i18n';
 import { syncStore } from '../../sync';
 import { Icon, type IconName } from '../../ui/icons';
+import { FormAlert } from '../sources/FormAlert';
 import { firstSyncView, syncDownloadText } from './firstSync';
 
 const ROWS: Readonly<Record<SyncPart, { icon: IconName; label: TextKey }>> = {
@@ -56,15 +57,14 @@ export function FirstSyncProgress({ source, name, kindLabel, onRetry, onOpen, fo
         <span style={{ width: `${view.percent}%` }} />
       </div>
       {error ? (
-        <div className="alert err" role="alert">
-          <Icon name="alert" size={18} />
+        <FormAlert>
           <span>
             {t('sync.failed')} — {error}
           </span>
           <button type="button" className="btn sm" onClick={onRetry}>
             {t('common.retry')}
           </button>
-        </div>
+        </FormAlert>
       ) : null}
       <div className="sync-actions">
         <button type="button" className="btn primary" disabled={!view.liveReady} onClick={onOpen}>
