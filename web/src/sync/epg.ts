@@ -196,6 +196,9 @@ export async function importXmltv(
 
   const window = guideWindow(now);
   const mark = await highestProgrammeId();
+  // Taken after the mark: a generation without programmes then has none at or
+  // below it, and its first import skips reading every key to replace nothing.
+  const replaces = await db.hasProgrammes(cid);
   let written = 0;
   let failure: unknown = null;
   const writes: Promise<void>[] = [];
@@ -262,7 +265,7 @@ export async function importXmltv(
     throw e;
   }
 
-  await deleteProgrammeIds(cid, (id) => id <= mark);
+  if (replaces) await deleteProgrammeIds(cid, (id) => id <= mark);
   await storeValidator(address, answer.validator && { ...answer.validator, cid });
   receiver?.(1);
   return { written, unchanged: false };
