@@ -88,15 +88,18 @@ describe('which way applies', () => {
     try {
       for (const [signer, way] of [['TEAM123456', 'client'], ['adhoc', 'own']] as const) {
         const fx = macFixture(feed, signer);
-        const client = fakeClient([['checking'], ['not-available']]);
-        const sent: UpdateStatus[] = [];
-        const updater = createUpdater({ application: app(), send: (s) => sent.push(s), env: { platform: 'darwin', loadClient: () => client, mac: fx.env } });
-        await updater.check();
-        expect(client.checks).toBe(way === 'client' ? 1 : 0);
-        expect(feed.requests.length).toBe(way === 'own' ? 1 : 0);
-        expect(sent).toEqual([{ state: 'checking' }, { state: 'not-available' }]);
-        feed.requests.length = 0;
-        fx.remove();
+        try {
+          const client = fakeClient([['checking'], ['not-available']]);
+          const sent: UpdateStatus[] = [];
+          const updater = createUpdater({ application: app(), send: (s) => sent.push(s), env: { platform: 'darwin', loadClient: () => client, mac: fx.env } });
+          await updater.check();
+          expect(client.checks).toBe(way === 'client' ? 1 : 0);
+          expect(feed.requests.length).toBe(way === 'own' ? 1 : 0);
+          expect(sent).toEqual([{ state: 'checking' }, { state: 'not-available' }]);
+          feed.requests.length = 0;
+        } finally {
+          fx.remove();
+        }
       }
     } finally {
       await feed.close();
