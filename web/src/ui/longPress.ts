@@ -1,6 +1,6 @@
-// Long-press keys: Enter held 600 ms on an element marked `data-longpress`, or a
-// context click on it, dispatches "tavix:longpress" there (bubbling, no detail);
-// a shorter press is left to the element's own click.
+// Long-press keys for remote controls: Enter held 600 ms on an element marked
+// `data-longpress`, or a context click on it, dispatches "tavix:longpress" there
+// (bubbling, no detail); a shorter press clicks the element when Enter is released.
 export const LONG_PRESS_EVENT = 'tavix:longpress';
 export const LONG_PRESS_MS = 600;
 
@@ -14,6 +14,10 @@ export function installLongPress(): void {
   let held: Element | null = null;
   const marked = (t: EventTarget | null) => (t instanceof Element ? t.closest('[data-longpress]') : null);
   const fire = (el: Element) => el.dispatchEvent(new Event(LONG_PRESS_EVENT, { bubbles: true }));
+  const release = () => {
+    clearTimeout(timer);
+    held = null;
+  };
 
   window.addEventListener(
     'keydown',
@@ -21,14 +25,16 @@ export function installLongPress(): void {
       if (e.key !== 'Enter') return;
       const el = marked(e.target);
       if (!el) return;
-      // Enter's click waits for the release, so a long press does not also click.
+      // The element's own Enter would click at once: the release decides instead.
       e.preventDefault();
-      if (e.repeat || held) return;
+      e.stopPropagation();
+      if (e.repeat || held === el) return;
       held = el;
       fired = false;
+      clearTimeout(timer);
       timer = setTimeout(() => {
         fired = true;
-        fire(el);
+        if (held) fire(held);
       }, LONG_PRESS_MS);
     },
     true,
@@ -37,13 +43,15 @@ export function installLongPress(): void {
     'keyup',
     (e) => {
       if (e.key !== 'Enter' || !held) return;
-      clearTimeout(timer);
       const el = held;
-      held = null;
-      if (!fired && el instanceof HTMLElement) el.click();
+      release();
+      e.preventDefault();
+      e.stopPropagation();
+      if (!fired && el.isConnected && el instanceof HTMLElement) el.click();
     },
     true,
   );
+  window.addEventListener('blur', release);
   window.addEventListener('contextmenu', (e) => {
     const el = marked(e.target);
     if (!el) return;
