@@ -31,24 +31,27 @@ const now = () => Date.now();
 
 /** Polls the stored source until it has a catalogue id; answers the time it was seen. */
 async function liveUsable(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const req = open.result.transaction('sources').objectStore('sources').getAll();
-          req.onsuccess = () => {
-            open.result.close();
-            resolve(req.result.some((s: { cid?: number }) => (s.cid ?? 0) > 0));
+  const limit = now() + LIMIT_MS;
+  for (;;) {
+    const has = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const req = open.result.transaction('sources').objectStore('sources').getAll();
+            req.onsuccess = () => {
+              open.result.close();
+              resolve(req.result.some((s: { cid?: number }) => (s.cid ?? 0) > 0));
+            };
+            req.onerror = () => resolve(false);
           };
-          req.onerror = () => resolve(false);
-        };
-      }),
-    undefined,
-    { polling: 50, timeout: LIMIT_MS },
-  );
-  return now();
+        }),
+    );
+    if (has) return now();
+    if (now() > limit) throw new Error('the live list never became usable');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 async function throughWizard(provider: FakeProvider): Promise<Marks> {
