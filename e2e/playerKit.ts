@@ -9,13 +9,13 @@ import { repo, tempFolder } from './testkit';
 
 export const KIT_PATH = '/player-kit/browser.testkit.js';
 
-/** A folder to serve as the interface: the build in use plus the kit. */
-export async function buildPlayerKit(): Promise<string> {
+/** A folder to serve as the interface: the build in use plus the kit (or another entry beside it). */
+export async function buildPlayerKit(entry = 'browser.testkit.ts'): Promise<string> {
   const dir = tempFolder();
   const from = process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repo, 'app', 'web-dist');
   cpSync(from, dir, { recursive: true });
   await build({
-    entryPoints: [path.join(repo, 'web', 'src', 'player', 'browser.testkit.ts')],
+    entryPoints: [path.join(repo, 'web', 'src', 'player', entry)],
     bundle: true,
     // The libraries stay chunks of their own, fetched on first use as in the program.
     splitting: true,
@@ -38,7 +38,7 @@ declare global {
 }
 
 /** Makes the kit `window.kit` in the page. */
-export async function loadKit(page: Page): Promise<void> {
+export async function loadKit(page: Page, kitPath = KIT_PATH): Promise<void> {
   // Text, not a function: the test runner would rewrite a function's import().
-  await page.evaluate(`import(${JSON.stringify(KIT_PATH)}).then((kit) => { window.kit = kit; })`);
+  await page.evaluate(`import(${JSON.stringify(kitPath)}).then((kit) => { window.kit = kit; })`);
 }

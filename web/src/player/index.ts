@@ -6,3 +6,4 @@ export * from './nowNext';
 export * from './tracks';
 export * from './embeddedSubs';
 export * from './engine';
+export * from './recovery';
