@@ -128,3 +128,85 @@ export function framesAfter(frames: number, ms: number): Promise<number> {
     check();
   });
 }
+
+/** Resolves with performance.now() once a log line matches, or rejects after `ms`. */
+function logLine(re: RegExp, ms: number, from = 0): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (probe.logs.slice(from).some((l) => re.test(l))) return resolve(performance.now());
+      if (performance.now() - t0 > ms) return reject(new Error(`no log line ${re} within ${ms} ms`));
+      setTimeout(check, 2);
+    };
+    check();
+  });
+}
+
+/**
+ * After the next reopen of the live loader: milliseconds from the drop to new
+ * data in the element's buffer and to the first frame shown from it (a media
+ * time past what was buffered at the drop), the longest wait between two shown
+ * frames, and the seconds that were buffered ahead at the drop.
+ */
+export async function timeDrop(ms = 15000): Promise<{ dataMs: number; newFrameMs: number; maxGapMs: number; bufferedS: number }> {
+  const v = element();
+  const dropAt = await logLine(/reopening in/, ms);
+  const endOf = () => (v.buffered.length ? v.buffered.end(v.buffered.length - 1) : 0);
+  const end = endOf();
+  const bufferedS = end - v.currentTime;
+  let dataMs = -1;
+  const watch = setInterval(() => {
+    if (dataMs < 0 && endOf() > end + 0.01) dataMs = performance.now() - dropAt;
+  }, 2);
+  return new Promise((resolve, reject) => {
+    let lastFrame = dropAt;
+    let maxGap = 0;
+    const timer = setTimeout(() => {
+      clearInterval(watch);
+      reject(new Error('no frame from the new connection'));
+    }, ms);
+    const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+      maxGap = Math.max(maxGap, now - lastFrame);
+      lastFrame = now;
+      if (meta.mediaTime > end) {
+        clearTimeout(timer);
+        clearInterval(watch);
+        return resolve({ dataMs, newFrameMs: now - dropAt, maxGapMs: maxGap, bufferedS });
+      }
+      v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  });
+}
+
+/** Milliseconds from a seek outside the buffer to the first frame of the reloaded stream. */
+export async function timeSeek(seconds: number): Promise<number> {
+  const v = element();
+  const from = probe.logs.length;
+  const t0 = performance.now();
+  theEngine().seek(seconds);
+  await logLine(/seek to .* -> reload/, 10000, from);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no picture after the seek')), 10000);
+    v.requestVideoFrameCallback((now) => {
+      clearTimeout(timer);
+      resolve(now - t0);
+    });
+  });
+}
+
+/** Milliseconds from a load to its first frame. */
+export async function timeLoad(r: PlaybackRequest): Promise<number> {
+  const v = element();
+  theEngine().stop();
+  const t0 = performance.now();
+  const frame = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no picture within 15 s')), 15000);
+    v.requestVideoFrameCallback((now) => {
+      clearTimeout(timer);
+      resolve(now - t0);
+    });
+  });
+  play(r);
+  return frame;
+}
