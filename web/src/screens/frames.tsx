@@ -3,6 +3,8 @@ import { useTranslate, type TextKey } from '../i18n';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { AddSourceWizard } from './welcome/AddSourceWizard';
 
+export { LiveRoute } from './live/LiveTvScreen';
+
 function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
   const t = useTranslate();
   return (
@@ -14,7 +16,6 @@ function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
 }
 
 export const HomeRoute = () => <ScreenFrame name="HomeRoute" title="nav.home" />;
-export const LiveRoute = () => <ScreenFrame name="LiveRoute" title="nav.liveTv" />;
 export const GuideRoute = () => <ScreenFrame name="GuideRoute" title="nav.guide" />;
 export const VodRoute = ({ kind }: { kind: 'movie' | 'series' }) => (
   <ScreenFrame name="VodRoute" title={kind === 'movie' ? 'nav.movies' : 'nav.series'} />

@@ -1,0 +1,155 @@
+// The browse screens in the built program over the real host, Chromium and the
+// fake provider: live TV with its preview playing the ffmpeg streams, the
+// filter with a country prefix, the guide grid and its catch-up, and home.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+
+let fp: FakeProvider;
+let page: Page;
+let quit: () => Promise<void>;
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  fp = await startFakeProvider({
+    live: 120,
+    movies: 30,
+    series: 8,
+    categories: { live: 6, movie: 2, series: 2 },
+    programmesPerChannel: 10,
+  });
+  await fp.media();
+  ({ page, quit } = await launch(tempFolder()));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await addProviderSource(page, fp, '/live');
+  await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 60000);
+}, 180_000);
+
+afterAll(async () => {
+  await quit?.();
+  await fp?.close();
+  removeTempFolders();
+});
+
+interface Video {
+  frames: number;
+  time: number;
+  box: { x: number; y: number; w: number; h: number } | null;
+}
+
+const video = (p: Page): Promise<Video | null> =>
+  p.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('.player video');
+    if (!v) return null;
+    const r = v.getBoundingClientRect();
+    return {
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      time: v.currentTime,
+      box: r.width > 0 ? { x: r.x, y: r.y, w: r.width, h: r.height } : null,
+    };
+  });
+
+/** Frames rising and the clock moving. */
+async function plays(p: Page, what: string): Promise<Video> {
+  const first = await eventually(`a frame of ${what}`, async () => {
+    const v = await video(p);
+    return v && v.frames > 0 && v;
+  }, 30000);
+  return eventually(`${what} moving`, async () => {
+    const v = await video(p);
+    return v && v.frames >= first.frames + 5 && v.time >= first.time + 0.3 && v;
+  }, 30000);
+}
+
+const rowNames = (p: Page) => p.$$eval('.chan-row .name', (els) => els.map((e) => e.textContent ?? ''));
+const playingRef = (p: Page) =>
+  p.evaluate(() => Number(document.querySelector<HTMLElement>('.chan-row.playing')?.dataset.stream ?? NaN));
+
+describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 }, () => {
+  it('live TV: the first channel is selected, a click previews it inline over the slot, a double click on another row opens that row', async () => {
+    await storePrefs(page, { autoPreview: true });
+    await openAfterReload(page, '/live');
+    await page.waitForSelector('.chan-row.sel');
+    expect(await page.textContent('.live-status')).toMatch(/\d+/);
+    const rows = page.locator('.chan-row');
+    await rows.nth(1).click();
+    const inline = await plays(page, 'the preview');
+    const slot = await page.$eval('.preview-slot', (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    });
+    expect(Math.abs(inline.box!.x - slot.x)).toBeLessThan(2);
+    expect(Math.abs(inline.box!.w - slot.w)).toBeLessThan(2);
+    await shot(page, 'browse-live-preview');
+
+    // With the preview off a click only selects: the double click must open that row, not the one playing.
+    await storePrefs(page, { autoPreview: false });
+    await openAfterReload(page, '/live');
+    await page.waitForSelector('.chan-row.sel');
+    await page.locator('.chan-row').nth(1).click();
+    const target = Number(await page.locator('.chan-row').nth(4).getAttribute('data-stream'));
+    await page.locator('.chan-row').nth(4).dblclick();
+    await eventually('the full-screen player of the clicked row', async () => {
+      const v = await video(page);
+      return !!v?.box && v.box.w > 1200 && (await playingRef(page)) === target;
+    });
+    await plays(page, 'the full-screen channel');
+
+    // Back to inline: the playing row is the selection and holds the focus.
+    await page.keyboard.press('Escape');
+    await eventually('the selected playing row with the focus', () =>
+      page.evaluate(() => {
+        const sel = document.querySelector('.chan-row.sel');
+        return !!sel && sel.classList.contains('playing') && (document.activeElement === sel || !!document.activeElement?.closest('.chan-list'));
+      }),
+    );
+  });
+
+  it('live TV: the filter with a country prefix lists only channels of that country, and the keys move the selection', async () => {
+    const code = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const req = open.result.transaction('channels').objectStore('channels').getAll();
+            req.onsuccess = () => {
+              const counts = new Map<string, number>();
+              for (const r of req.result as { country: string | null }[]) if (r.country) counts.set(r.country, (counts.get(r.country) ?? 0) + 1);
+              resolve([...counts].sort((a, b) => b[1] - a[1])[0]![0]);
+              open.result.close();
+            };
+          };
+        }),
+    );
+    await page.fill('.live-filter input', `${code.toLowerCase()}:`);
+    await eventually('the filtered list', async () => {
+      const names = await rowNames(page);
+      return names.length > 0 && names.every((n) => n.toUpperCase().startsWith(code)) && names;
+    });
+    await shot(page, 'browse-live-filter');
+    await page.fill('.live-filter input', 'zzzqqq');
+    await page.waitForSelector('.live-list .state-card');
+    await shot(page, 'browse-live-empty');
+    await page.fill('.live-filter input', '');
+    await page.waitForSelector('.chan-row.sel');
+    await page.focus('.chan-list');
+    const before = await page.$eval('.chan-row.sel', (el) => (el as HTMLElement).dataset.stream);
+    await page.keyboard.press('ArrowDown');
+    await eventually('the next row selected', async () =>
+      (await page.$eval('.chan-row.sel', (el) => (el as HTMLElement).dataset.stream)) !== before,
+    );
+  });
+
+  it('live TV in Arabic lays the list out right to left', async () => {
+    await storePrefs(page, { lang: 'ar' });
+    await openAfterReload(page, '/live');
+    await page.waitForSelector('.chan-row.sel');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const [list, preview] = await Promise.all(['.live-list', '.preview'].map((s) => page.$eval(s, (el) => el.getBoundingClientRect().x)));
+    expect(list).toBeGreaterThan(preview!);
+    await shot(page, 'browse-live-ar');
+    await storePrefs(page, { lang: 'en' });
+  });
+});
