@@ -116,6 +116,22 @@ describe.skipIf(!chromiumPath)('adding sources in Chromium', { timeout: 180_000 
       expect(stored.counts).toEqual({ live: 8, movie: 6, series: 3 });
       expect(await storedSources(page)).toHaveLength(1);
       await shot(page, 'sources-settings-xtream');
+
+      // The edit dialog tests again: a wrong password is refused there and changes nothing.
+      await page.click('.src-card >> text=Edit');
+      const dialog = page.locator('[role="dialog"]');
+      expect(await dialog.locator('#f-pass').getAttribute('type')).toBe('password');
+      await dialog.locator('#f-pass').fill('wrong');
+      await dialog.locator('.btn.primary').click();
+      await dialog.locator('.alert[role="alert"]').waitFor();
+      expect(await dialog.locator('.alert').textContent()).toBe('The server rejected the username or password.');
+      await shot(page, 'sources-edit-refused');
+      await dialog.locator('#f-pass').fill(provider.password);
+      await dialog.locator('#f-name').fill('Renamed account');
+      await dialog.locator('.btn.primary').click();
+      await page.waitForSelector('[role="dialog"]', { state: 'detached' });
+      await page.locator('.src-card .src-name', { hasText: 'Renamed account' }).waitFor();
+      expect((await storedSources(page)).map((s) => s.name)).toEqual(['Renamed account']);
     } finally {
       await quit();
       await provider.close();
