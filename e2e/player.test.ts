@@ -190,8 +190,7 @@ describe.skipIf(!chromiumPath)('playback engine in Chromium', { timeout: 120_000
   it('puts no address, token or credential into the console', async () => {
     const base = await page.evaluate(() => (window as unknown as { zaraduv: { proxyBase: string } }).zaraduv.proxyBase);
     const token = new URL(base).pathname.replace(/\//g, '');
-    // The web engine's own mixed-content notice about the media element's source is not the program's line.
-    const ours = consoleLines.filter((l) => !l.startsWith('Mixed Content:'));
+    const ours = consoleLines;
     const leaks = ours.filter((l) => [token, fp.password, fp.mac, `:${fp.port}`, 'aHR0c'].some((s) => l.includes(s)));
     expect(leaks).toEqual([]);
     // The libraries' own logging stays off.

@@ -494,7 +494,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         '--disable-sync',
         '--autoplay-policy=no-user-gesture-required',
         // The interface has its own languages; the engine's translate bubble only gets in the way.
-        ...featureSwitches(features, ['Translate']),
+        // The mixed-content notice quotes the media's proxy address, which carries the provider's.
+        ...featureSwitches(features, ['Translate', 'AutoupgradeMixedContent']),
         ...switches.map((s) => `--${s}`),
         ...(wopts.devTools && devToolsWanted ? ['--auto-open-devtools-for-tabs'] : []),
       ];
