@@ -20,7 +20,8 @@ import { isTizen, type PlayerPanel } from './screen/panels';
 import { SidePanel } from './screen/Panels';
 import { useSubtitleStyle } from './screen/SubtitleAppearance';
 import './screen/player.css';
-import { clampSeekTarget, effectiveVolume, pointerFraction, setVolumeLevel, stepVolume, toggleMute, wheelVolumeStep, type VolumePair } from './screen/volume';
+import { clampSeekTarget } from '../screens/vod/details';
+import { effectiveVolume, pointerFraction, setVolumeLevel, stepVolume, toggleMute, wheelVolumeStep, type VolumePair } from './screen/volume';
 import { isLiveTarget } from './targets';
 import { EMPTY_TRACK_STATE, subtitleAvailability } from './tracks';
 

@@ -101,6 +101,15 @@ describe('the start of a play', () => {
     expect(ctl.view.getState()).toMatchObject({ error: true, state: 'error' });
   });
 
+  it('reconnects a live channel that played and then failed, on the same candidate', async () => {
+    open(channel(7));
+    engine.ev.onState('playing');
+    engine.ev.onError('media:2');
+    expect(ctl.view.getState().reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(formats()).toEqual(['hls 7.m3u8', 'hls 7.m3u8']);
+  });
+
   it('goes back once to a candidate that played silent; when it fails too, the error card ends the walk', async () => {
     open(film);
     audio(video, 0, 0);
@@ -191,5 +200,29 @@ describe('history and resume', () => {
     ctl.followLiveHistory(playerStore.getState().target, 'full');
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(async () => expect((await db.history.toArray()).map((r) => [r.refId, r.pos, r.dur])).toEqual([[2, 0, 0]]));
+  });
+});
+
+describe('next episode', () => {
+  const ep = (id: number, num: number) => ({ id: String(id), episode_num: num, title: `T${id}`, container_extension: 'mkv' });
+  beforeEach(async () => {
+    await db.details.put({ key: 'series:4:2', json: { episodes: { '2': [ep(21, 1)], '1': [ep(11, 1), ep(12, 2)] } } } as never);
+  });
+
+  it.each([
+    ['opens the next one across a season boundary, at 0 s', 12, 21],
+    ['opens nothing after the last one', 21, null],
+    ['opens nothing for an episode missing from the details', 99, null],
+  ])('%s', async (_name, refId, want) => {
+    prefsStore.getState().set({ autoplayNext: true, lang: 'en' });
+    open({ ...episode, refId, seriesId: 2 });
+    engine.ev.onState('ended');
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(async () => {
+      await new Promise((r) => setImmediate(r));
+      const now = playerStore.getState().target!;
+      expect(now.refId).toBe(want ?? refId);
+    });
+    if (want) expect(playerStore.getState().target).toMatchObject({ season: 2, episode: 1, startAt: 0, subtitle: 'Season 2 · E1 T21' });
   });
 });

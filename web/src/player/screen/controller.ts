@@ -22,7 +22,7 @@ import {
   ResumeTracker,
   vodProgressSave,
 } from './history';
-import { createFreezeWatch, createLiveSupervisor, decodedFrameCount, isFreezeWatchActive, type FreezeWatch, type LiveSupervisor } from './recovery';
+import { decodedFrameCount, FreezeMonitor, isFreezeWatchActive, LiveReconnector } from '../recovery';
 import { elementVolume } from './volume';
 import { fallThrough, newWalk, sampleMediaElement, SILENT_CHECK_MS, SilentAudioDetector, type CandidateWalk } from './walk';
 
@@ -48,8 +48,6 @@ export type EngineLike = Pick<
 
 export interface ControllerDeps {
   makeEngine?: (video: HTMLVideoElement, events: EngineEvents) => EngineLike;
-  makeSupervisor?: typeof createLiveSupervisor;
-  makeFreezeWatch?: typeof createFreezeWatch;
 }
 
 /** One line to the host's diagnostic log; nothing outside the desktop host. */
@@ -67,12 +65,12 @@ export class PlayerController {
   readonly video: HTMLVideoElement;
   readonly view: Store<PlayerView>;
   engine: EngineLike | null;
-  readonly supervisor: LiveSupervisor;
-  readonly monitor: FreezeWatch;
+  readonly supervisor: LiveReconnector;
+  readonly monitor: FreezeMonitor;
   readonly resume = new ResumeTracker();
   walk: CandidateWalk = newWalk([]);
   startOverride: number | null = null;
-  lastState: ScreenState = 'idle';
+  lastState: PlaybackState = 'idle';
   /** Raised by every start of a play; late answers of an older one are dropped. */
   play = 0;
   private zapTimer: ReturnType<typeof setTimeout> | null = null;
@@ -94,7 +92,7 @@ export class PlayerController {
       tracks: EMPTY_TRACK_STATE,
       playId: 0,
     }));
-    this.supervisor = (deps.makeSupervisor ?? createLiveSupervisor)({
+    this.supervisor = new LiveReconnector({
       reload: () => {
         const c = this.walk.list[this.walk.index];
         hostLog(`reconnect: reload ${c?.format ?? '?'}`);
@@ -116,7 +114,7 @@ export class PlayerController {
       onLog: (line) => hostLog(line),
     };
     this.engine = (deps.makeEngine ?? ((v, ev) => new PlaybackEngine(v, transportSync, ev)))(video, events);
-    this.monitor = (deps.makeFreezeWatch ?? createFreezeWatch)(
+    this.monitor = new FreezeMonitor(
       () => {
         const rect = video.getBoundingClientRect();
         const active = isFreezeWatchActive({
@@ -128,7 +126,7 @@ export class PlayerController {
           videoShown: rect.width > 0 && rect.height > 0,
           reconnecting: this.supervisor.busy,
         });
-        return { active, frames: active ? decodedFrameCount(video) : null, positionMs: active ? Math.floor(video.currentTime * 1000) : 0 };
+        return { active, frames: active ? decodedFrameCount(video) : undefined, positionMs: active ? Math.floor(video.currentTime * 1000) : 0 };
       },
       (kind) => {
         hostLog(`live freeze kind=${kind} engine=${this.engineName()} t=${secs(video)} -> reconnect`);

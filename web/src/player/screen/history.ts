@@ -2,6 +2,7 @@
 // the item being played, and the records written for films, episodes and
 // live channels.
 import { db, historyKey, type HistoryEntry } from '../../catalog';
+import { isNearEnd } from '../../screens/vod/details';
 import type { PlaybackState } from '../engine';
 import type { PlaybackTarget } from '../targets';
 
@@ -10,10 +11,6 @@ export const LIVE_HISTORY_DELAY_MS = 5000;
 export const HISTORY_MIN_DURATION_S = 30;
 export const HISTORY_MIN_POSITION_S = 20;
 export const WATCHED_FRACTION = 0.95;
-
-export function isNearEnd(pos: number, dur: number): boolean {
-  return dur > 0 && pos >= dur - 60;
-}
 
 export function isVodTarget(target: PlaybackTarget | null | undefined): boolean {
   return target?.kind === 'movie' || target?.kind === 'episode';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { clampSeekTarget } from '../../screens/vod/details';
 import {
-  clampSeekTarget,
   effectiveVolume,
   elementVolume,
   keyVolumeStep,

@@ -62,9 +62,3 @@ export function elementVolume(pair: VolumePair): VolumePair {
   }
   return { muted: false, volume: limitVolume(raw) };
 }
-
-export function clampSeekTarget(pos: number, dur: number): number {
-  let p = Math.max(0, pos);
-  if (Number.isFinite(dur) && dur > 0) p = Math.min(p, dur - 1);
-  return p;
-}
