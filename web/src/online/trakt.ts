@@ -12,3 +12,15 @@ export function useTraktIndexWarmup(): void {}
 
 /** Imports Trakt playback positions into the history. */
 export function useTraktPlaybackImport(): void {}
+
+/** The watch-state feed of one film or episode, as the player drives it. */
+export interface TraktScrobbler {
+  onState(state: string, position: number, duration: number): void;
+  note(position: number, duration: number): void;
+  close(position: number, duration: number): void;
+}
+
+/** No scrobbler while no device is paired with the cloud service (always, with the service off). */
+export function createScrobbler(_target: { kind: string; replay?: unknown }, _source: { id?: number }): TraktScrobbler | null {
+  return null;
+}

@@ -11,6 +11,18 @@ import type { PlaybackTarget } from '../targets';
 import { PlayerController, ZAP_LOAD_DELAY_MS, type EngineLike } from './controller';
 import { vodHistoryKey } from './history';
 
+const scrobbled: string[] = [];
+vi.mock('../../online/trakt', () => ({
+  createScrobbler: (target: PlaybackTarget) =>
+    target.kind === 'live'
+      ? null
+      : {
+          onState: (state: string, pos: number) => scrobbled.push(`state ${state} ${pos}`),
+          note: (pos: number, dur: number) => scrobbled.push(`note ${pos} ${dur}`),
+          close: (pos: number, dur: number) => scrobbled.push(`close ${pos} ${dur}`),
+        },
+}));
+
 const source: Source = { ...newSource(), id: 4, cid: 9, type: 'xtream', server: 'http://tv.example', username: 'u', password: 'p' };
 const film: PlaybackTarget = { kind: 'movie', sourceId: 4, cid: 9, refId: 30, title: 'Film', ext: 'mp4' };
 const episode: PlaybackTarget = { kind: 'episode', sourceId: 4, cid: 9, refId: 55, title: 'Ep', ext: 'mkv' };
@@ -201,6 +213,18 @@ describe('history and resume', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(async () => expect((await db.history.toArray()).map((r) => [r.refId, r.pos, r.dur])).toEqual([[2, 0, 0]]));
   });
+});
+
+it('feeds the scrobbler of a film its states, a note every ten seconds and a close when the film is left', async () => {
+  scrobbled.length = 0;
+  open(film);
+  engine.dur = 1000;
+  engine.pos = 30;
+  engine.ev.onState('playing');
+  await vi.advanceTimersByTimeAsync(10000);
+  open(channel(1));
+  engine.ev.onState('playing');
+  expect(scrobbled).toEqual(['state loading 0', 'state playing 30', 'note 30 1000', 'close 30 1000']);
 });
 
 describe('next episode', () => {

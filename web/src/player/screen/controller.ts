@@ -4,6 +4,7 @@
 // the diagnostic lines. The screen renders its `view`; nothing here is React.
 import { MAG_USER_AGENT, sourcesStore, transportSync, type Source } from '../../catalog';
 import { bridge } from '../../host';
+import { createScrobbler, type TraktScrobbler } from '../../online/trakt';
 import { prefsStore } from '../../ui/prefs';
 import { createStore, type Store } from '../../ui/store';
 import { PlaybackEngine, type EngineEvents, type PlaybackState } from '../engine';
@@ -80,6 +81,7 @@ export class PlayerController {
   private episodeLookup = 0;
   /** The film or episode the periodic save follows. */
   private vodTarget: PlaybackTarget | null = null;
+  private scrobbler: TraktScrobbler | null = null;
   private readonly onTime = () => this.resume.note(this.target(), this.engine?.position() ?? this.video.currentTime, this.lastState, this.video.readyState);
 
   constructor(video: HTMLVideoElement, deps: ControllerDeps = {}) {
@@ -271,6 +273,7 @@ export class PlayerController {
     hostLog(`state ${state}${live ? ' (live)' : ''} t=${secs(this.video)}`);
     const was = this.view.getState().state;
     this.view.setState(state === 'playing' ? { state, error: false, reconnecting: false } : { state });
+    this.quietly(() => this.scrobbler?.onState(state, this.engine?.position() ?? 0, this.engine?.duration() ?? Number.NaN));
     this.supervisor.onState(state, live);
     if (state !== was) {
       this.stopSilentCheck();
@@ -347,6 +350,15 @@ export class PlayerController {
     applyVodSave(vodProgressSave(prefsStore.getState().profileId, target, this.engine.position(), this.engine.duration()));
   }
 
+  /** The scrobbler never holds up or breaks a play. */
+  private quietly(fn: () => void): void {
+    try {
+      fn();
+    } catch {
+      // ignored
+    }
+  }
+
   /** Saves the film or episode being left and follows the new one with the periodic save. */
   private leaveVod(next: PlaybackTarget | null): void {
     const was = this.vodTarget;
@@ -355,10 +367,23 @@ export class PlayerController {
       return;
     }
     if (was) this.saveVod(was);
+    const scrobbler = this.scrobbler;
+    this.scrobbler = null;
+    if (scrobbler) {
+      const pos = this.engine?.position();
+      this.quietly(() => scrobbler.close(Number.isFinite(pos) ? pos! : 0, this.engine?.duration() ?? Number.NaN));
+    }
     if (this.saveTimer) clearInterval(this.saveTimer);
     this.saveTimer = null;
     this.vodTarget = isVodTarget(next) && !next?.replay ? next : null;
-    if (this.vodTarget) this.saveTimer = setInterval(() => this.saveVod(this.target()), PROGRESS_SAVE_MS);
+    if (!this.vodTarget) return;
+    const source = this.sourceOf(this.vodTarget);
+    if (source) this.quietly(() => (this.scrobbler = createScrobbler(this.vodTarget!, source)));
+    this.saveTimer = setInterval(() => {
+      this.saveVod(this.target());
+      const e = this.engine;
+      if (e) this.quietly(() => this.scrobbler?.note(e.position(), e.duration()));
+    }, PROGRESS_SAVE_MS);
   }
 
   /** The player is closing: the item being left is saved before the engine stops. */
