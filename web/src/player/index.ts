@@ -7,3 +7,5 @@ export * from './tracks';
 export * from './embeddedSubs';
 export * from './engine';
 export * from './recovery';
+export { SubtitlePreview, SubtitleStyleEditor } from './screen/SubtitleAppearance';
+export * from './screen/subtitleStyle';
