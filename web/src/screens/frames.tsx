@@ -4,6 +4,8 @@ import { SettingsScreen } from './settings/SettingsScreen';
 import { AddSourceWizard } from './welcome/AddSourceWizard';
 
 export { LiveRoute } from './live/LiveTvScreen';
+export { GuideRoute } from './guide/GuideScreen';
+export { VodRoute } from './movies/VodBrowseScreen';
 
 function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
   const t = useTranslate();
@@ -16,10 +18,6 @@ function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
 }
 
 export const HomeRoute = () => <ScreenFrame name="HomeRoute" title="nav.home" />;
-export const GuideRoute = () => <ScreenFrame name="GuideRoute" title="nav.guide" />;
-export const VodRoute = ({ kind }: { kind: 'movie' | 'series' }) => (
-  <ScreenFrame name="VodRoute" title={kind === 'movie' ? 'nav.movies' : 'nav.series'} />
-);
 export const MovieDetail = () => <ScreenFrame name="MovieDetail" title="nav.movies" />;
 export const SeriesDetail = () => <ScreenFrame name="SeriesDetail" title="nav.series" />;
 export const SearchRoute = () => <ScreenFrame name="SearchRoute" title="nav.search" />;
