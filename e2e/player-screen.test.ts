@@ -224,6 +224,70 @@ describe.skipIf(!chromiumPath)('the player screen in Chromium', { timeout: 120_0
     await page.keyboard.press('Escape');
   });
 
+  it('draws inline over the preview slot; the volume keys work there; Escape from full goes back to the slot', async () => {
+    const slot = { x: 40, y: 60, w: 480, h: 270 };
+    await page.evaluate((slot) => window.app.playerStore.getState().setSlot(slot), slot);
+    await page.evaluate(async () => {
+      const { app } = window;
+      const source = app.sourcesStore.getState().list[0]!;
+      const row = await app.db.channels.where('[sourceId+ord]').equals([source.cid, 9]).first();
+      app.playerStore.getState().open(app.liveTarget(source, row!), 'inline');
+    });
+    await playing(page, 'the inline channel');
+    const box = await page.locator('.player').boundingBox();
+    expect(box).toEqual({ x: slot.x, y: slot.y, width: slot.w, height: slot.h });
+    await shot(page, 'player-inline');
+
+    const volume = () => page.evaluate(() => ({ volume: window.app.prefsStore.getState().volume, muted: window.app.prefsStore.getState().muted }));
+    const was = (await volume()).volume;
+    await page.keyboard.press('-');
+    await expect.poll(volume).toEqual({ volume: Math.round((was - 0.05) * 100) / 100, muted: false });
+    await expect.poll(() => page.locator('.player-osd').textContent()).toBe(`${Math.round((was - 0.05) * 100)} %`);
+
+    // A click on the picture goes full; Escape comes back to the slot and the channel plays on.
+    await page.locator('.player video').click();
+    await expect.poll(async () => (await drawn(page)).mode).toBe('full');
+    // The wheel over the picture leaves the volume; over the volume group it steps it.
+    const now = (await volume()).volume;
+    await page.mouse.move(600, 300);
+    await page.mouse.wheel(0, 100);
+    await page.waitForTimeout(100);
+    expect((await volume()).volume).toBe(now);
+    const vol = (await page.locator('.player .vol').boundingBox())!;
+    await page.mouse.move(vol.x + vol.width / 2, vol.y + vol.height / 2);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(async () => (await volume()).volume).toBe(Math.round((now - 0.05) * 100) / 100);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await drawn(page)).mode).toBe('inline');
+    await playing(page, 'the channel back in its slot');
+    await page.evaluate(() => {
+      window.app.playerStore.getState().setSlot(null);
+      window.app.playerStore.getState().close();
+    });
+  });
+
+  it('seeks a catch-up programme with the arrow keys and the seek bar', async () => {
+    await page.evaluate(async () => {
+      const { app } = window;
+      const source = app.sourcesStore.getState().list[0]!;
+      const row = await app.db.channels.where('[sourceId+ord]').equals([source.cid, 3]).first();
+      app.playerStore.getState().open({ ...app.liveTarget(source, row!), replay: { start: Date.now() - 7200000, minutes: 62 } }, 'full');
+    });
+    await playing(page, 'the catch-up programme');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => Math.round((await drawn(page)).time)).toBe(5);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await drawn(page)).time).toBeLessThan(0.5);
+    const bar = page.locator('.seek');
+    await bar.waitFor();
+    const b = (await bar.boundingBox())!;
+    await page.mouse.click(b.x + b.width - 1, b.y + b.height / 2);
+    // The clip lasts six seconds: its right end seeks to a second before the end.
+    await expect.poll(async () => Math.round((await drawn(page)).time)).toBe(5);
+    await page.keyboard.press('Escape');
+  });
+
   it('shows the error card when every candidate fails, and the player in Arabic', async () => {
     fp.setFaults({ path: '/movie/', status: 404 });
     try {
