@@ -152,4 +152,68 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     await shot(page, 'browse-live-ar');
     await storePrefs(page, { lang: 'en' });
   });
+
+  it('guide: programmes at their offsets and widths, a past programme with catch-up replays, one without offers only Close', async () => {
+    await openAfterReload(page, '/guide');
+    await page.waitForSelector('.g-row .g-prog');
+    expect(await page.locator('.g-now').count()).toBe(1);
+    // Channels of the grid in order, and whether each has catch-up.
+    const chans = await page.evaluate(
+      () =>
+        new Promise<{ display: string; archive: number }[]>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const tx = open.result.transaction(['sources', 'channels']);
+            tx.objectStore('sources').getAll().onsuccess = (e) => {
+              const cid = ((e.target as IDBRequest).result as { cid: number }[])[0]!.cid;
+              const req = tx.objectStore('channels').index('[sourceId+ord]').getAll(IDBKeyRange.bound([cid, -1], [cid, Infinity]));
+              req.onsuccess = () => {
+                resolve((req.result as { sep: number; epg: string; display: string; archive: number }[]).filter((c) => !c.sep && c.epg));
+                open.result.close();
+              };
+            };
+          };
+        }),
+    );
+    expect(await page.locator('.g-row').first().locator('.g-chan').textContent()).toContain(chans[0]!.display);
+
+    // Back-to-back programmes: each box starts where the one before ended, 5 px a minute, 3 px apart.
+    const boxes = await page.$$eval('.g-row:first-child .g-prog', (els) =>
+      els.map((el) => ({ left: parseFloat((el as HTMLElement).style.insetInlineStart), width: parseFloat((el as HTMLElement).style.width) })),
+    );
+    expect(boxes.length).toBeGreaterThan(2);
+    expect(boxes[0]!.left).toBe(0);
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.left).toBeCloseTo(boxes[i - 1]!.left + boxes[i - 1]!.width + 3, 5);
+    await shot(page, 'browse-guide');
+
+    /** Opens the popover of a programme that has ended on the first channel with (or without) catch-up. */
+    const pastOf = async (archive: boolean) => {
+      for (let index = 0; index < chans.length; index++) {
+        if (!!chans[index]!.archive !== archive) continue;
+        await page.$eval('.guide-grid', (el, top) => el.scrollTo(0, top), index * 72);
+        // Names repeat across channels: the row is found by its place.
+        const row = page.locator(`.g-row[style*="top: ${index * 72}px;"]`);
+        await row.waitFor();
+        await row.locator('.g-prog').first().waitFor();
+        // Programmes come in start order: those before the running one have ended.
+        const past = row.locator('.g-prog:has(~ .g-prog.now)');
+        if ((await past.count()) === 0) continue;
+        await past.first().click();
+        await page.waitForSelector('.g-pop');
+        return;
+      }
+      throw new Error(`no ended programme on a channel ${archive ? 'with' : 'without'} catch-up`);
+    };
+    await pastOf(false);
+    expect(await page.$$eval('.g-pop button', (els) => els.map((e) => e.textContent))).toEqual(['Close']);
+    await page.click('.g-pop button');
+    await pastOf(true);
+    await shot(page, 'browse-guide-popover');
+    await page.click('.g-pop button:has-text("Replay")');
+    const v = await plays(page, 'the catch-up');
+    expect(v.box!.w).toBeGreaterThan(1200);
+    const asked = fp.requests.filter((r) => r.path.startsWith('/streaming/timeshift.php'));
+    expect(asked.length).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+  });
 });
