@@ -5,11 +5,16 @@ import { build } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export async function buildListHarness(outDir: string): Promise<string> {
+export function buildListHarness(outDir: string): Promise<string> {
+  return buildHarnessPage(here, outDir);
+}
+
+/** Builds the harness page whose index.html lies in `root`. */
+export async function buildHarnessPage(root: string, outDir: string): Promise<string> {
   await build({
     configFile: false,
     logLevel: 'error',
-    root: here,
+    root,
     base: './',
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
     worker: { format: 'es' },

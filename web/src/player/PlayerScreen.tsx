@@ -14,7 +14,7 @@ import type { EngineStats } from './engine';
 import { useNowNext } from './nowNext';
 import { playerStore, resolveZapCategory } from './playerStore';
 import { PlayerChannelList } from './screen/ChannelList';
-import { PlayerController, type PlayerView } from './screen/controller';
+import { IDLE_PLAYER_VIEW, PlayerController, type PlayerView } from './screen/controller';
 import { playerKeyAction, SEEK_STEP_S } from './screen/keys';
 import { isTizen, type PlayerPanel } from './screen/panels';
 import { SidePanel } from './screen/Panels';
@@ -23,21 +23,14 @@ import './screen/player.css';
 import { clampSeekTarget } from '../screens/vod/details';
 import { effectiveVolume, pointerFraction, setVolumeLevel, stepVolume, toggleMute, wheelVolumeStep, type VolumePair } from './screen/volume';
 import { isLiveTarget } from './targets';
-import { EMPTY_TRACK_STATE, subtitleAvailability } from './tracks';
+import { subtitleAvailability } from './tracks';
 
 export const CONTROLS_HIDE_MS = 3200;
 export const TIME_REFRESH_MS = 500;
 export const VOLUME_OSD_MS = 900;
 export const ZAP_OSD_MS = 1400;
 
-const IDLE_VIEW = createStore<PlayerView>(() => ({
-  state: 'idle',
-  error: false,
-  noAudio: false,
-  reconnecting: false,
-  tracks: EMPTY_TRACK_STATE,
-  playId: 0,
-}));
+const IDLE_VIEW = createStore<PlayerView>(() => IDLE_PLAYER_VIEW);
 
 interface TimeSample {
   pos: number;

@@ -41,6 +41,15 @@ export interface PlayerView {
   playId: number;
 }
 
+export const IDLE_PLAYER_VIEW: PlayerView = Object.freeze({
+  state: 'idle',
+  error: false,
+  noAudio: false,
+  reconnecting: false,
+  tracks: EMPTY_TRACK_STATE,
+  playId: 0,
+});
+
 /** The engine as the controller uses it; the real one or a test's stand-in. */
 export type EngineLike = Pick<
   PlaybackEngine,
@@ -86,14 +95,7 @@ export class PlayerController {
 
   constructor(video: HTMLVideoElement, deps: ControllerDeps = {}) {
     this.video = video;
-    this.view = createStore<PlayerView>(() => ({
-      state: 'idle',
-      error: false,
-      noAudio: false,
-      reconnecting: false,
-      tracks: EMPTY_TRACK_STATE,
-      playId: 0,
-    }));
+    this.view = createStore<PlayerView>(() => ({ ...IDLE_PLAYER_VIEW }));
     this.supervisor = new LiveReconnector({
       reload: () => {
         const c = this.walk.list[this.walk.index];
