@@ -291,8 +291,12 @@ describe.skipIf(!chromiumPath)('the player screen in Chromium', { timeout: 120_0
   it('shows the error card when every candidate fails, and the player in Arabic', async () => {
     fp.setFaults({ path: '/movie/', status: 404 });
     try {
+      fp.clearRequests();
       await openFilm(page, 0, 'mp4');
       await page.waitForSelector('.player-error');
+      // Every candidate was tried in turn: the film's own file, Matroska, then HLS.
+      const tried = fp.requests.filter((r) => r.path.startsWith('/movie/')).map((r) => r.path.split('.').pop());
+      expect([...new Set(tried)]).toEqual(['mp4', 'mkv', 'm3u8']);
       await shot(page, 'player-error');
     } finally {
       fp.clearFaults();

@@ -1,6 +1,6 @@
 // The channel panel of a live channel: the channels of the zap category, at
 // most a few thousand, with the current one centred and focused once.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { channelsOf, db, type Channel } from '../../catalog';
 import { useTranslate } from '../../i18n';
 import { RemoteImage } from '../../ui/kit';
@@ -89,14 +89,19 @@ export function PlayerChannelList({ target, cat, onZap }: { target: PlaybackTarg
     );
   }, [rows, target.refId]);
 
-  const pick = (row: Channel) => {
-    const { replay: _replay, ...kept } = playerStore.getState().target ?? target;
+  // One handler for every row, so that rows redraw only when their channel or mark changes.
+  const zapped = useRef(onZap);
+  zapped.current = onZap;
+  const pick = useCallback((row: Channel) => {
+    const now = playerStore.getState().target;
+    if (!now) return;
+    const { replay: _replay, ...kept } = now;
     playerStore.getState().open(
       { ...kept, refId: row.streamId, title: row.display, image: row.logo, url: row.url, channel: targetChannelOf(row) },
       'full',
     );
-    onZap();
-  };
+    zapped.current();
+  }, []);
 
   return (
     <aside className="player-side channels" aria-label={t('player.channels')}>

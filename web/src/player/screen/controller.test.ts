@@ -11,6 +11,11 @@ import type { PlaybackTarget } from '../targets';
 import { PlayerController, ZAP_LOAD_DELAY_MS, type EngineLike } from './controller';
 import { vodHistoryKey } from './history';
 
+const stalkerLink = vi.hoisted(() => ({ resolve: null as null | ((c: unknown) => void) }));
+vi.mock('../stalkerPlay', () => ({
+  resolveStalkerPlayback: () => new Promise((resolve) => (stalkerLink.resolve = resolve)),
+}));
+
 const scrobbled: string[] = [];
 vi.mock('../../online/trakt', () => ({
   createScrobbler: (target: PlaybackTarget) =>
@@ -120,6 +125,18 @@ describe('the start of a play', () => {
     expect(ctl.view.getState().reconnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(formats()).toEqual(['hls 7.m3u8', 'hls 7.m3u8']);
+  });
+
+  it('stops the engine, with no late load, when a Stalker source goes away while its link is made', async () => {
+    sourcesStore.setState({ list: [{ ...source, type: 'stalker' }] });
+    open(film);
+    expect(ctl.view.getState().state).toBe('loading');
+    sourcesStore.setState({ list: [] });
+    ctl.startPlay();
+    stalkerLink.resolve!({ url: 'http://portal.example/film.mp4', format: 'native' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(engine.loads).toEqual([]);
+    expect(engine.stops).toBe(2);
   });
 
   it('goes back once to a candidate that played silent; when it fails too, the error card ends the walk', async () => {
