@@ -2,6 +2,7 @@
 // fake provider's ffmpeg streams, driven with keys and clicks: zapping, the
 // HLS to MPEG-TS fall-through, seeking, panels, the capped channel list, the
 // resume of a reload, and screenshots of the bars, panels and subtitles.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,13 +22,15 @@ const CHANNELS = 5003;
 let fp: FakeProvider;
 let page: Page;
 let quit: () => Promise<void>;
+let userData = '';
 
 beforeAll(async () => {
   if (!chromiumPath) return;
   fp = await startFakeProvider({ live: CHANNELS, movies: 6, series: 1, categories: { live: 1, movie: 1, series: 1 }, programmesPerChannel: 1 });
   await fp.media();
   process.env.E2E_WEB_DIST = await buildPlayerHarness(path.join(tempFolder(), 'web'));
-  ({ page, quit } = await launch(tempFolder(), { ready: '#root > *' }));
+  userData = tempFolder();
+  ({ page, quit } = await launch(userData, { ready: '#root > *' }));
   await addProviderSource(page, fp, '/');
   await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 60000);
   await page.waitForFunction(() => window.app.sourcesStore.getState().list[0]?.state === 'ready');
@@ -142,6 +145,15 @@ describe.skipIf(!chromiumPath)('the player screen in Chromium', { timeout: 120_0
     expect((await drawn(page)).mode).toBe('full');
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await drawn(page)).mode).toBe('closed');
+
+    // The diagnostic log tells the course of the play without an address or a credential.
+    const log = await eventually('the player log', async () => {
+      const text = existsSync(path.join(userData, 'logs', 'player.log')) ? readFileSync(path.join(userData, 'logs', 'player.log'), 'utf8') : '';
+      return text.includes('load format=hls kind=live source=xtream') && text;
+    });
+    expect(log).toMatch(/state playing \(live\) t=\d+\.\d/);
+    expect(log).not.toContain(fp.password);
+    expect(log).not.toContain(String(fp.port));
   });
 
   it('falls from an unreadable live HLS playlist to the MPEG-TS stream', async () => {
