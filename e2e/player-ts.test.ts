@@ -72,6 +72,7 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
   it.each<[string, FaultRule, FaultRule | null, RegExp]>([
     ['a cut 100001 bytes in, mid-packet', { path: '/live/', truncateAfterBytes: 100_001, times: 1 }, null, /stream closed by the server -> reopening in 250ms \(attempt 1\)/],
     ['a connection dropped mid-packet', { path: '/live/', closeAfterBytes: 100_007, times: 1 }, null, /-> reopening in 250ms \(attempt 1\)/],
+    ['a connection dropped at the end of the start-up burst', { path: '/live/', closeAfterBytes: 45_011, times: 1 }, null, /-> reopening in 250ms \(attempt 1\)/],
     ['a cut followed by two empty answers', { path: '/live/', truncateAfterBytes: 100_003, times: 1 }, { path: '/live/', answer: 'empty', times: 2 }, /reopening in 1500ms \(attempt 3\)/],
   ])('%s: the loader reopens and the picture goes on', async (name, first, later, line) => {
     fp.setFaults(first);
