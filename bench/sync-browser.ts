@@ -1,32 +1,40 @@
 // The first sync of a large Xtream account in the real program: headless
 // Chromium, the loopback proxy, the background worker and the page origin's
-// IndexedDB, against a plain bulk insert of the same rows from the page itself
+// IndexedDB. Times from the sync's start: live TV usable (the switch to the new
+// generation), catalogue ready, and the guide after it; the catalogue and the
+// guide each against a plain bulk insert of the same rows from the page itself
 // in the same run (the limit).
-// Run: npm run build && npx tsx bench/sync-browser.ts [scale]   (scale 1 = 50k live, 150k films, 30k series)
+// Run: npm run build && npx tsx bench/sync-browser.ts [scale] [runs]
+//   (scale 1 = 50k live, 150k films, 30k series and their guide; 3 runs; E2E_WEB_DIST picks another interface build)
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launch, removeTempFolders, storeSealedSource, tempFolder, chromiumPath } from '../e2e/testkit';
+import { launch, removeTempFolders, repo, storeSealedSource, tempFolder, chromiumPath } from '../e2e/testkit';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
+import { GUIDE_LOOKAROUND_MS } from '../web/src/catalog/queries';
 import { LIST_BATCH } from '../web/src/sync/xtreamStep';
 
 const scale = Number(process.argv[2] ?? 1);
 if (!(scale > 0)) throw new Error('scale must be a positive number');
+const RUNS = Math.max(1, Math.round(Number(process.argv[3] ?? 3)));
 const SIZES = {
   live: Math.round(50_000 * scale),
   movies: Math.round(150_000 * scale),
   series: Math.round(30_000 * scale),
 };
-const CATALOG_TABLES = ['channels', 'movies', 'series'] as const;
+const CATALOG_TABLES = ['categories', 'channels', 'movies', 'series'];
+/** The guide import hands its rows over in batches of at least this many. */
+const GUIDE_BATCH = 2000;
 // Generous, but a stuck sync still ends the run.
 const SYNC_LIMIT_MS = Math.max(60_000, 900_000 * scale);
 
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const rate = (rows: number, ms: number) => `${Math.round(rows / (ms / 1000)).toLocaleString('en')} rows/s`;
 
 interface Mark {
-  what: 'state' | 'phase';
-  /** A state, a phase, or "" once the sync line is gone. */
-  value: string;
+  state: string;
+  cid: number;
+  /** The guide part's sync time, 0 before. */
+  epgAt: number;
   at: number;
 }
 
@@ -34,26 +42,52 @@ interface Mark {
 // code run in the page below binds no named local functions.
 
 /**
- * Records, in the page, each change of the source's state and of the running
- * sync's phase as the status page shows them (the sync store's progress), with
- * the time it was seen. Installed before the reload that starts the sync.
+ * Records in the page, every 20 ms, the source's state, catalogue id and guide
+ * time as the database holds them, with the time each change was seen: the
+ * sync's start ("syncing"), the switch to the new generation (live TV
+ * usable), the catalogue marked ready, the guide marked synced. Read straight
+ * from the database so that it holds whatever the screens look like.
+ * Installed before the reload that starts the sync.
  */
 async function recordMarks(page: Page): Promise<void> {
   await page.addInitScript(() => {
     if (window.top !== window) return;
-    const marks: { what: string; value: string; at: number }[] = [];
+    const marks: { state: string; cid: number; epgAt: number; at: number }[] = [];
     (window as unknown as { __syncMarks: typeof marks }).__syncMarks = marks;
-    let state = '';
-    let phase = '';
-    new MutationObserver(() => {
-      const row = document.querySelector('[data-source-id]');
-      if (!row) return;
-      const s = row.getAttribute('data-state') ?? '';
-      const p = row.querySelector('[data-field="sync"]')?.getAttribute('data-phase') ?? '';
-      const at = performance.timeOrigin + performance.now();
-      if (s !== state) marks.push({ what: 'state', value: (state = s), at });
-      if (p !== phase) marks.push({ what: 'phase', value: (phase = p), at });
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state', 'data-phase'] });
+    let conn: IDBDatabase | null = null;
+    let last = '';
+    setInterval(() => {
+      if (!conn) {
+        // Opened only once the program has created it, and let go for its upgrades.
+        void indexedDB.databases().then((list) => {
+          if (conn || !list.some((d) => d.name === 'zaraduv-desktop')) return;
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            conn = open.result;
+            conn.onversionchange = () => {
+              conn?.close();
+              conn = null;
+            };
+          };
+        });
+        return;
+      }
+      let tx: IDBTransaction;
+      try {
+        tx = conn.transaction('sources', 'readonly');
+      } catch {
+        return;
+      }
+      const req = tx.objectStore('sources').getAll();
+      req.onsuccess = () => {
+        const s = req.result[0] as { state?: string; cid?: number; partsAt?: { epg?: number } } | undefined;
+        if (!s) return;
+        const mark = { state: s.state ?? '', cid: s.cid ?? 0, epgAt: s.partsAt?.epg ?? 0, at: performance.timeOrigin + performance.now() };
+        const key = `${mark.state}|${mark.cid}|${mark.epgAt}`;
+        if (key !== last) marks.push(mark);
+        last = key;
+      };
+    }, 20);
   });
 }
 
@@ -111,13 +145,13 @@ function storedCounts(page: Page): Promise<StoredCounts> {
 }
 
 /**
- * The limit: the rows the sync wrote, copied with raw IndexedDB `add` into a
- * new database whose stores have the same keys and indexes, one transaction
- * per batch of the sync's size, one batch after another.
+ * The limit: the rows the sync wrote to `tables`, copied with raw IndexedDB
+ * `add` into a new database whose stores have the same keys and indexes, one
+ * transaction per batch of the sync's size, one batch after another.
  */
-function bulkInsert(page: Page, cid: number, batch: number): Promise<{ ms: number; rows: number }> {
+function bulkInsert(page: Page, cid: number, tables: readonly string[], batch: number): Promise<{ ms: number; rows: number }> {
   return page.evaluate(
-    async ({ cid, batch, tables }) => {
+    async ({ cid, batch, tables, byCid }) => {
       const source = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('zaraduv-desktop');
         r.onsuccess = () => resolve(r.result);
@@ -141,7 +175,7 @@ function bulkInsert(page: Page, cid: number, batch: number): Promise<{ ms: numbe
         tables.map(
           (name) =>
             new Promise<Record<string, unknown>[]>((resolve, reject) => {
-              const r = read.objectStore(name).index('[sourceId+ord]').getAll(range);
+              const r = read.objectStore(name).index(byCid[name]).getAll(range);
               r.onsuccess = () => resolve(r.result);
               r.onerror = () => reject(r.error);
             }),
@@ -190,78 +224,180 @@ function bulkInsert(page: Page, cid: number, batch: number): Promise<{ ms: numbe
       });
       return { ms, rows };
     },
-    { cid, batch, tables: [...CATALOG_TABLES] },
+    { cid, batch, tables: [...tables], byCid: BY_CID },
   );
 }
 
-/** Each phase from its first sight to the next one's, the last up to `end`. */
-function printPhases(marks: Mark[], start: number, end: number) {
-  const phases = marks.filter((m) => m.what === 'phase' && m.value);
-  const first = phases[0]?.at ?? end;
-  if (first > start) console.log(`  before the first phase ${secs(first - start)}`);
-  phases.forEach((p, i) => {
-    const until = i + 1 < phases.length ? phases[i + 1].at : end;
-    if (p.value !== 'done') console.log(`  phase ${p.value.padEnd(10)} ${secs(until - p.at)}`);
-  });
+let queriesBundle: Promise<string> | null = null;
+
+/** The interface's own `nowNext`, bundled to run in the page beside the program (its own Dexie connection). */
+function queriesCode(): Promise<string> {
+  queriesBundle ??= build({
+    stdin: { contents: "export { nowNext } from './web/src/catalog/queries';", resolveDir: repo, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: '__benchQueries',
+    write: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  }).then((r) => r.outputFiles[0].text);
+  return queriesBundle;
 }
 
-async function main() {
-  if (!chromiumPath) throw new Error('no chromium found on PATH');
-  console.log(`sizes: ${JSON.stringify(SIZES)}`);
-  let provider: FakeProvider | null = null;
-  let quit: (() => Promise<void>) | null = null;
+/**
+ * Now and next of 500 guide ids in the page: the interface's `nowNext`, against
+ * the 12-hour start-time window read per id that it replaced (raw reads, one
+ * read transaction). Medians of 9 runs after one warm-up, in ms.
+ */
+async function nowNextInPage(page: Page, cid: number): Promise<{ ms: number; windowMs: number; ids: number }> {
+  // Evaluated rather than added as a script: the page's policy allows no inline script.
+  await page.evaluate(await queriesCode());
+  // The named helpers below need the name-keeping helper that tsx emits for them.
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  return page.evaluate(
+    async ({ cid, half }) => {
+      const q = (window as unknown as { __benchQueries: typeof import('../web/src/catalog/queries') }).__benchQueries;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('zaraduv-desktop');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const ask = <T,>(r: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const keys = (await ask(
+        db.transaction('channels').objectStore('channels').index('[sourceId+epg]').getAllKeys(IDBKeyRange.bound([cid, ''], [cid, '\uffff'])),
+      )) as unknown as number[];
+      const rows = (await ask(db.transaction('channels').objectStore('channels').getAll())) as { id: number; epg?: string }[];
+      const wanted = new Set(keys);
+      const ids = [...new Set(rows.filter((r) => wanted.has(r.id) && r.epg).map((r) => r.epg!))].slice(0, 500);
+      const time = Date.now();
+      const window12h = () => {
+        const index = db.transaction('programs').objectStore('programs').index('[sourceId+epg+start]');
+        return Promise.all(ids.map((id) => ask(index.getAll(IDBKeyRange.bound([cid, id, time - half], [cid, id, time + half])))));
+      };
+      const median = async (fn: () => Promise<unknown>) => {
+        await fn();
+        const times: number[] = [];
+        for (let i = 0; i < 9; i++) {
+          const t0 = performance.now();
+          await fn();
+          times.push(performance.now() - t0);
+        }
+        return times.sort((a, b) => a - b)[4];
+      };
+      const ms = await median(() => q.nowNext(cid, ids, time));
+      const windowMs = await median(window12h);
+      db.close();
+      return { ms, windowMs, ids: ids.length };
+    },
+    { cid, half: GUIDE_LOOKAROUND_MS },
+  );
+}
+
+interface RunFigures {
+  live: number;
+  catalogue: number;
+  guide: number;
+  catalogueBase: number;
+  guideBase: number;
+  rows: number;
+  programmes: number;
+  nowNext: number;
+  nowNextWindow: number;
+}
+
+/** One first sync on a fresh profile: the times from the sync's start, and both bulk inserts. */
+async function runOnce(provider: FakeProvider): Promise<RunFigures> {
+  const run = await launch(tempFolder(), { ready: '#root > *' });
   try {
-    provider = await startFakeProvider({ seed: 1, ...SIZES });
-    const run = await launch(tempFolder());
-    quit = run.quit;
     const { page } = run;
-    await page.waitForSelector('[data-field="no-source"]', { timeout: 30_000 });
-    await storeSealedSource(
-      page,
-      { ...newSource(), name: 'bench', server: provider.xtreamServer },
-      provider.username,
-      provider.password,
-    );
+    await storeSealedSource(page, { ...newSource(), name: 'bench', server: provider.xtreamServer }, provider.username, provider.password);
     await recordMarks(page);
-    // The next page load's launch sequence starts the first sync of the never-synced source.
-    const loaded = Date.now();
-    await page.reload({ timeout: 60_000 });
-    // Settled: the source failed, or it is ready and the sync line is gone (the guide comes after "ready").
+    const timing: string[] = [];
+    page.on('worker', (w) => w.on('console', (m) => void (m.text().startsWith('[sync') && timing.push(m.text()))));
+    // The next page load's launch sequence starts the first sync of the never-synced source
+    // (off the welcome route, where the wizard runs its own).
+    await page.goto(new URL('/', page.url()).href, { timeout: 60_000 });
+    // Settled: the source failed, or its guide is marked synced and it is ready.
     await page.waitForFunction(
       () => {
-        const marks = (window as unknown as { __syncMarks: Mark[] }).__syncMarks;
-        const state = marks.filter((m) => m.what === 'state').at(-1)?.value;
-        const phase = marks.filter((m) => m.what === 'phase').at(-1)?.value;
-        return state === 'error' || (state === 'ready' && phase === '');
+        const last = (window as unknown as { __syncMarks: Mark[] }).__syncMarks.at(-1);
+        return !!last && (last.state === 'error' || (last.state === 'ready' && last.epgAt > 0));
       },
       undefined,
       { polling: 100, timeout: SYNC_LIMIT_MS },
     );
-    const settled = Date.now();
     const marks = await page.evaluate(() => (window as unknown as { __syncMarks: Mark[] }).__syncMarks);
-    if (marks.some((m) => m.what === 'state' && m.value === 'error')) {
-      throw new Error(`the sync failed: ${await page.textContent('[data-source-id] [data-field="state"]')}`);
-    }
-    const start = marks.find((m) => m.value === 'syncing' || (m.what === 'phase' && m.value))?.at ?? loaded;
-    const end = marks.at(-1)!.at;
-    const ready = marks.find((m) => m.what === 'state' && m.value === 'ready')!.at;
-    const total = end - start;
+    if (marks.some((m) => m.state === 'error')) throw new Error('the sync failed');
+    const at = (test: (m: Mark) => boolean, what: string) => {
+      const m = marks.find(test);
+      if (!m) throw new Error(`never seen: ${what}`);
+      return m.at;
+    };
+    const start = at((m) => m.state === 'syncing', 'the sync start');
+    const live = at((m) => m.at >= start && m.cid > 0, 'the switch');
+    const ready = at((m) => m.at >= start && m.cid > 0 && m.state === 'ready', 'the catalogue ready');
+    const guided = at((m) => m.at >= ready && m.epgAt > 0, 'the guide synced');
 
     const stored = await storedCounts(page);
     const rows = CATALOG_TABLES.reduce((n, t) => n + stored.rows[t], 0);
-    const base = await bulkInsert(page, stored.cid, LIST_BATCH);
-    if (base.rows !== rows) throw new Error(`the bulk insert wrote ${base.rows} rows, the sync ${rows}`);
-
-    console.log(`Xtream first sync in Chromium (${JSON.stringify(stored.counts)}): ${rows.toLocaleString('en')} rows written`);
-    console.log(
-      `  also written: ${stored.rows.categories.toLocaleString('en')} categories, ${stored.rows.programs.toLocaleString('en')} programmes`,
-    );
-    printPhases(marks, start, end);
-    console.log(`  total ${secs(total)}  ${rate(rows, total)}  (source "ready" after ${secs(ready - start)}; page reload to done ${secs(settled - loaded)})`);
-    console.log(`  plain bulk insert of the same rows in the page: ${secs(base.ms)}  ${rate(base.rows, base.ms)}`);
-    console.log(`  ratio sync / bulk insert: ${(total / base.ms).toFixed(2)}`);
+    const catalogueBase = await bulkInsert(page, stored.cid, CATALOG_TABLES, LIST_BATCH);
+    if (catalogueBase.rows !== rows) throw new Error(`the bulk insert wrote ${catalogueBase.rows} rows, the sync ${rows}`);
+    const guideBase = await bulkInsert(page, stored.cid, ['programs'], GUIDE_BATCH);
+    const nn = await nowNextInPage(page, stored.cid);
+    if (nn.ids < 500) throw new Error(`only ${nn.ids} guide ids`);
+    for (const t of timing) console.log(`  ${t}`);
+    return {
+      live: live - start,
+      catalogue: ready - start,
+      guide: guided - ready,
+      catalogueBase: catalogueBase.ms,
+      guideBase: guideBase.ms,
+      rows,
+      programmes: guideBase.rows,
+      nowNext: nn.ms,
+      nowNextWindow: nn.windowMs,
+    };
   } finally {
-    await quit?.().catch((e: Error) => console.error(`closing the host: ${e.message}`));
+    await run.quit().catch((e: Error) => console.error(`closing the host: ${e.message}`));
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main() {
+  if (!chromiumPath) throw new Error('no chromium found on PATH');
+  console.log(`sizes: ${JSON.stringify(SIZES)}, ${RUNS} run(s) on a fresh profile each`);
+  let provider: FakeProvider | null = null;
+  try {
+    provider = await startFakeProvider({ seed: 1, ...SIZES });
+    const runs: RunFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const r = await runOnce(provider);
+      runs.push(r);
+      console.log(
+        `run ${i + 1}: ${r.rows.toLocaleString('en')} rows, ${r.programmes.toLocaleString('en')} programmes; ` +
+          `live ${secs(r.live)}, catalogue ${secs(r.catalogue)} (bulk insert ${secs(r.catalogueBase)}), ` +
+          `guide ${secs(r.guide)} (bulk insert ${secs(r.guideBase)}); ` +
+          `now and next ${r.nowNext.toFixed(1)} ms (12-hour windows ${r.nowNextWindow.toFixed(1)} ms)`,
+      );
+    }
+    const m = (pick: (r: RunFigures) => number) => median(runs.map(pick));
+    console.log(`median of ${runs.length}:`);
+    console.log(`live usable after ${(m((r) => r.live) / 1000).toFixed(2)} s`);
+    console.log(`catalogue ready after ${(m((r) => r.catalogue) / 1000).toFixed(2)} s`);
+    console.log(`guide ${(m((r) => r.guide) / 1000).toFixed(2)} s`);
+    console.log(`catalogue / bulk insert: ${m((r) => r.catalogue / r.catalogueBase).toFixed(2)}`);
+    console.log(`guide / bulk insert: ${m((r) => r.guide / r.guideBase).toFixed(2)}`);
+    console.log(`now/next 500 channels in the page: ${m((r) => r.nowNext).toFixed(1)} ms (12-hour windows: ${m((r) => r.nowNextWindow).toFixed(1)} ms)`);
+  } finally {
     await provider?.close().catch((e: Error) => console.error(`closing the fake provider: ${e.message}`));
     removeTempFolders();
   }
