@@ -216,4 +216,80 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     expect(asked.length).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
   });
+
+  it('home: capped rows, continue watching without finished films, recent channels once each, and the best-rated series as hero', async () => {
+    const src = await firstSource(page);
+    const facts = await page.evaluate(
+      ({ cid, id }) =>
+        new Promise<{ hero: string; streams: number[]; films: number[] }>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const tx = open.result.transaction(['series', 'channels', 'movies', 'history'], 'readwrite');
+            const out = { hero: '', streams: [] as number[], films: [] as number[] };
+            // Plays of the tests before leave their own entries.
+            tx.objectStore('history').clear();
+            const series = tx.objectStore('series').index('[sourceId+rating]').getAll(IDBKeyRange.bound([cid, -1], [cid, Infinity]));
+            series.onsuccess = () => {
+              const rows = (series.result as { id: number; title: string; rating: number; poster: string | null; backdrop: string | null }[])
+                .filter((r) => r.rating > 0 && r.rating <= 10 && (r.backdrop || r.poster))
+                .sort((a, b) => b.rating - a.rating || b.id - a.id);
+              out.hero = rows[0]?.title ?? '';
+            };
+            const chans = tx.objectStore('channels').index('[sourceId+ord]').getAll(IDBKeyRange.bound([cid, -1], [cid, Infinity]), 4);
+            chans.onsuccess = () => {
+              out.streams = (chans.result as { streamId: number; sep: number }[]).filter((c) => !c.sep).map((c) => c.streamId);
+              const history = tx.objectStore('history');
+              const now = Date.now();
+              const [a, b] = out.streams;
+              // The same channel three times in a row counts once.
+              for (const [i, ref] of [a, a, a, b].entries()) {
+                history.put({ key: `main:${id}:live:${ref}:${i}`, profile: 'main', sourceId: id, kind: 'live', refId: ref, title: 'c', image: null, pos: 0, dur: 0, updatedAt: now - i * 1000 });
+              }
+            };
+            const films = tx.objectStore('movies').index('[sourceId+ord]').getAll(IDBKeyRange.bound([cid, -1], [cid, Infinity]), 3);
+            films.onsuccess = () => {
+              const rows = films.result as { streamId: number; title: string }[];
+              out.films = rows.map((m) => m.streamId);
+              const history = tx.objectStore('history');
+              const at = (ref: number, title: string, pos: number, dur: number, age: number) =>
+                history.put({ key: `main:${id}:movie:${ref}`, profile: 'main', sourceId: id, kind: 'movie', refId: ref, title, image: null, pos, dur, updatedAt: Date.now() - age, ext: 'mp4' });
+              at(rows[0]!.streamId, 'Resume me', 0.94 * 7200, 7200, 10);
+              at(rows[1]!.streamId, 'Watched to 96', 0.96 * 7200, 7200, 20);
+              at(rows[2]!.streamId, 'Near the end', 3000 - 50, 3000, 30);
+            };
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve(out);
+            };
+          };
+        }),
+      { cid: src.cid, id: src.id },
+    );
+    await openAfterReload(page, '/');
+    await page.waitForSelector('.hero-vod');
+    expect(await page.textContent('.hero-vod h1')).toBe(facts.hero);
+    const rowCounts = async () =>
+      Object.fromEntries(
+        await page.$$eval('.home-row', (els) =>
+          els.map((el) => [el.getAttribute('aria-label'), el.querySelectorAll('.poster, .chan-card, .thumb-card').length] as const),
+        ),
+      );
+    const counts = await eventually('the rows', async () => {
+      const c = await rowCounts();
+      return Object.keys(c).length >= 4 && c;
+    });
+    expect(counts).toEqual({ 'Continue watching': 1, 'Recent channels': 2, 'New movies': 24, 'New series': 8 });
+    expect(await page.textContent('.thumb-card .t')).toBe('Resume me');
+    expect(await page.$$eval('.home-row[aria-label="Recent channels"] .chan-card', (els) => els.map((e) => e.getAttribute('data-tv-key')))).toEqual(
+      facts.streams.slice(0, 2).map((s) => `recentlive:${s}`),
+    );
+    // The hero's first button takes the focus on a first visit.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tv-key'))).toBe('home:watch');
+    await shot(page, 'browse-home');
+    await storePrefs(page, { lang: 'ar' });
+    await openAfterReload(page, '/');
+    await page.waitForSelector('.hero-vod');
+    await shot(page, 'browse-home-ar');
+    await storePrefs(page, { lang: 'en' });
+  });
 });

@@ -5,7 +5,9 @@ import { AddSourceWizard } from './welcome/AddSourceWizard';
 
 export { LiveRoute } from './live/LiveTvScreen';
 export { GuideRoute } from './guide/GuideScreen';
+export { HomeRoute } from './home/HomeScreen';
 export { VodRoute } from './movies/VodBrowseScreen';
+export { MovieDetail, SeriesDetail } from './details';
 
 function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
   const t = useTranslate();
@@ -17,9 +19,6 @@ function ScreenFrame({ name, title }: { name: string; title: TextKey | null }) {
   );
 }
 
-export const HomeRoute = () => <ScreenFrame name="HomeRoute" title="nav.home" />;
-export const MovieDetail = () => <ScreenFrame name="MovieDetail" title="nav.movies" />;
-export const SeriesDetail = () => <ScreenFrame name="SeriesDetail" title="nav.series" />;
 export const SearchRoute = () => <ScreenFrame name="SearchRoute" title="nav.search" />;
 export const FavoritesRoute = () => <ScreenFrame name="FavoritesRoute" title="nav.favorites" />;
 export const WelcomeRoute = () => <AddSourceWizard />;
