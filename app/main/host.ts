@@ -2,7 +2,7 @@
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import type { BootInfo } from '../../contract';
-import { createResolver, type DnsResolver } from '../dns';
+import { createResolver, lookupFetch, type DnsResolver } from '../dns';
 import type { MenuItem, Shell, ShellWindow } from '../shell';
 import { createUpdater, isInitialStatus, type Updater } from '../updates';
 import { bridgePreload } from './bridge';
@@ -181,7 +181,8 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
       diag,
       bootInfo,
       cloudRequest: services.cloudRequest,
-      engineFetch: (url, init) => shell.netFetch(url, init),
+      // The cloud relay reaches the cloud service through the chosen DNS, like the proxy.
+      engineFetch: lookupFetch(resolver.lookup as unknown as LookupFunction),
     });
     shell.setApplicationMenu(buildMenu(shell.platform, config.isDev));
     createWindow();
