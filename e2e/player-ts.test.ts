@@ -9,23 +9,13 @@ import { startFakeProvider, type FakeProvider, type FaultRule } from '../tools/f
 import type { PlaybackRequest } from '../web/src/player/engine';
 import type * as TsKit from '../web/src/player/tsBrowser.testkit';
 import { buildPlayerKit, loadKit } from './playerKit';
-import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
+import { chromiumPath, launch, removeTempFolders, tempFolder, until } from './testkit';
 import { ensureTsFiles, KEY_EVERY_S, serveTsFiles, type RangeServer } from './tsFiles';
 import { shot } from './ui.testkit';
 
 type Kit = typeof TsKit;
 const KIT = '/player-kit/tsBrowser.testkit.js';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function poll<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await wait(50);
-  }
-}
 
 let fp: FakeProvider;
 let files: RangeServer;
@@ -41,7 +31,7 @@ const stop = () => page.evaluate(() => (window as unknown as KitWindow).kit.stop
 /** Frames rising by `n` and the clock moving within the time given. */
 async function picturesGoOn(what: string, n = 10, ms = 20000) {
   const first = await sample();
-  return poll(what, async () => {
+  return until(what, async () => {
     const s = await sample();
     return s.frames >= first.frames + n && s.time > first.time + 0.3 && s;
   }, ms);
@@ -79,7 +69,7 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
     await play(live());
     await picturesGoOn(`first pictures (${name})`);
     if (later) fp.addFault(later);
-    await poll(`the reopen (${name})`, async () => (await probe()).logs.some((l) => line.test(l)));
+    await until(`the reopen (${name})`, async () => (await probe()).logs.some((l) => line.test(l)));
     const after = await picturesGoOn(`pictures after the reopen (${name})`, 25);
     const p = await probe();
     expect(p.errors).toEqual([]);
@@ -93,7 +83,7 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
     fp.setFaults({ path: '/live/', stallAfterBytes: 60_000, times: 1 });
     await play(live());
     await picturesGoOn('first pictures');
-    await poll('the reopen', async () => (await probe()).logs.includes('live ts: no data for 8s -> reopening in 250ms (attempt 1)'), 20000);
+    await until('the reopen', async () => (await probe()).logs.includes('live ts: no data for 8s -> reopening in 250ms (attempt 1)'), 20000);
     await picturesGoOn('pictures after the stall');
     expect((await probe()).errors).toEqual([]);
     await stop();
@@ -103,8 +93,8 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
     fp.setFaults({ path: '/live/', freezeAfterBytes: 60_000, times: 1 });
     await play(live());
     await picturesGoOn('first pictures');
-    await poll('a reconnect', async () => (await probe()).attempts.length > 0, 30000);
-    await poll('the reload', async () => (await probe()).reloads > 0, 5000);
+    await until('a reconnect', async () => (await probe()).attempts.length > 0, 30000);
+    await until('the reload', async () => (await probe()).reloads > 0, 5000);
     await picturesGoOn('pictures after the reload');
     const p = await probe();
     expect(p.gaveUp).toBe(false);
@@ -115,7 +105,7 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
   it('an empty answer to the first request fails at once, so the screen moves on', async () => {
     fp.setFaults({ path: '/live/', answer: 'empty', times: 1 });
     await play(live());
-    const p = await poll('the error', async () => {
+    const p = await until('the error', async () => {
       const p = await probe();
       return p.fellThrough.length > 0 && p;
     }, 10000);
@@ -132,13 +122,13 @@ describe.skipIf(!chromiumPath)('seekable MPEG-TS files', () => {
   ])('a seek in %s to %i s starts the picture within one key frame before it', async (name, t) => {
     fp.setFaults([]);
     await play({ url: files.url(name), format: 'ts', live: false, userAgent: null, referer: null });
-    const started = await poll('the film playing', async () => {
+    const started = await until('the film playing', async () => {
       const s = await sample();
       return s.frames > 0 && s.duration > 7000 && s;
     });
     expect(Math.abs(started.duration - 7199)).toBeLessThan(1.5);
     await page.evaluate((sec) => (window as unknown as KitWindow).kit.seek(sec), t);
-    const landed = await poll('the picture after the seek', async () => {
+    const landed = await until('the picture after the seek', async () => {
       const s = await sample();
       return s.frames > 0 && s.time > 0 && s.position > t - 10 && s;
     });

@@ -31,10 +31,10 @@ export function removeTempFolders(): void {
   for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
-export async function until<T>(what: string, fn: () => T | null | undefined | false, ms = 15000): Promise<T> {
+export async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((r) => setTimeout(r, 50));

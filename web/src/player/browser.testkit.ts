@@ -30,7 +30,8 @@ let video: HTMLVideoElement | null = null;
 let engine: PlaybackEngine | null = null;
 export const probe: Probe = { states: [], errors: [], logs: [], tracks: null, loadAt: 0 };
 
-function element(): HTMLVideoElement {
+/** The page's one player element, made on first use. */
+export function element(): HTMLVideoElement {
   if (video) return video;
   video = document.createElement('video');
   video.muted = true;
@@ -172,7 +173,7 @@ export function stopBare(): void {
 }
 
 /** Milliseconds from `t0` to the first picture the element presents. */
-function firstFrame(v: HTMLVideoElement, t0: number): Promise<number> {
+export function firstFrame(v: HTMLVideoElement, t0: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no picture within 15 s')), 15000);
     v.requestVideoFrameCallback((now) => {

@@ -2,6 +2,7 @@
 // element with live recovery wired in as the player screen wires it (reload the
 // same request, give up to the caller), bundled beside a build of the interface.
 import { transportSync } from '../catalog';
+import { element, firstFrame } from './browser.testkit';
 import { PlaybackEngine, type PlaybackRequest, type PlaybackState } from './engine';
 import { loadMpegtsLibrary } from './libs';
 import { decodedFrameCount, FreezeMonitor, isFreezeWatchActive, LiveReconnector } from './recovery';
@@ -21,7 +22,6 @@ export interface TsProbe {
 
 export const probe: TsProbe = { states: [], errors: [], logs: [], attempts: [], reloads: 0, freezes: [], gaveUp: false, fellThrough: [] };
 
-let video: HTMLVideoElement | null = null;
 let engine: PlaybackEngine | null = null;
 let request: PlaybackRequest | null = null;
 let last: PlaybackState | null = null;
@@ -56,16 +56,6 @@ const monitor = new FreezeMonitor(
     reconnector.onFreeze(request?.live ?? false);
   },
 );
-
-function element(): HTMLVideoElement {
-  if (video) return video;
-  video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.style.cssText = 'position:fixed;inset-block-start:0;inset-inline-start:0;width:480px;height:270px;z-index:99;background:#000';
-  document.body.append(video);
-  return video;
-}
 
 function theEngine(): PlaybackEngine {
   engine ??= new PlaybackEngine(element(), transportSync, {
@@ -186,27 +176,14 @@ export async function timeSeek(seconds: number): Promise<number> {
   const t0 = performance.now();
   theEngine().seek(seconds);
   await logLine(/seek to .* -> reload/, 10000, from);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no picture after the seek')), 10000);
-    v.requestVideoFrameCallback((now) => {
-      clearTimeout(timer);
-      resolve(now - t0);
-    });
-  });
+  return firstFrame(v, t0);
 }
 
 /** Milliseconds from a load to its first frame. */
 export async function timeLoad(r: PlaybackRequest): Promise<number> {
-  const v = element();
   theEngine().stop();
   const t0 = performance.now();
-  const frame = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no picture within 15 s')), 15000);
-    v.requestVideoFrameCallback((now) => {
-      clearTimeout(timer);
-      resolve(now - t0);
-    });
-  });
+  const frame = firstFrame(element(), t0);
   play(r);
   return frame;
 }
