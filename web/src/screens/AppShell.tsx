@@ -14,13 +14,13 @@ import {
   HomeRoute,
   LiveRoute,
   MovieDetail,
-  SearchRoute,
   SeriesDetail,
   SettingsScreen,
   VodRoute,
   WelcomeRoute,
 } from './frames';
 import { ProfilePickerScreen } from './profiles/ProfilePickerScreen';
+import { SearchRoute } from './search/SearchScreen';
 
 function AppRoutes() {
   return (

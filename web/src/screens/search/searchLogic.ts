@@ -1,0 +1,166 @@
+// The search screen's work away from the page: one run over channels, the
+// coming week's guide, films and series, each kind bounded before it is drawn.
+import {
+  db,
+  foldText,
+  matchesWordPrefixes,
+  queryTokens,
+  searchByWords,
+  searchChannels,
+  type Channel,
+  type Movie,
+  type Program,
+  type Series,
+} from '../../catalog';
+import { dedupeByTitle } from '../../online/posters';
+
+export type SearchKind = 'channels' | 'programs' | 'movies' | 'series';
+export type SearchTab = 'all' | SearchKind;
+
+export const SEARCH_KINDS: readonly SearchKind[] = ['channels', 'programs', 'movies', 'series'];
+export const SEARCH_TAB_MAX = 300;
+export const PROGRAM_RESULTS_MAX = 200;
+export const ALL_VIEW_ITEMS = 6;
+export const PROGRAM_SCAN_MAX = 3000;
+export const PROGRAM_WINDOW_MS = 604_800_000;
+export const SEARCH_MIN_CHARS = 2;
+const ALL_VIEW_PROGRAMS = 3;
+
+export interface ProgramResult {
+  program: Program;
+  channel: Channel;
+}
+
+export interface SearchResults {
+  channels: Channel[];
+  programs: ProgramResult[];
+  movies: Movie[];
+  series: Series[];
+  capped: SearchKind[];
+}
+
+export interface SearchTabInfo {
+  tab: SearchTab;
+  count: number;
+  capped: boolean;
+}
+
+export function tabCount(results: SearchResults, tab: SearchTab): number {
+  if (tab === 'all') return SEARCH_KINDS.reduce((n, k) => n + results[k].length, 0);
+  return results[tab].length;
+}
+
+export function isTabCapped(results: SearchResults, tab: SearchTab): boolean {
+  return tab === 'all' ? results.capped.length > 0 : results.capped.includes(tab);
+}
+
+export function searchTabs(results: SearchResults): SearchTabInfo[] {
+  const kinds = SEARCH_KINDS.filter((k) => results[k].length > 0);
+  if (kinds.length === 0) return [];
+  return (['all', ...kinds] as SearchTab[]).map((tab) => ({ tab, count: tabCount(results, tab), capped: isTabCapped(results, tab) }));
+}
+
+export function keepTab(wanted: SearchTab, results: SearchResults): SearchTab {
+  return wanted === 'all' || results[wanted].length > 0 ? wanted : 'all';
+}
+
+export function countLabel(n: number, capped: boolean): string {
+  return capped ? `${n}+` : String(n);
+}
+
+/**
+ * Each guide channel once, with its earliest matching programme that has not
+ * ended. The scan walks the week by end time and stops at its cap, so a big
+ * guide is never read whole.
+ */
+export async function searchPrograms(cid: number, folded: string, now = Date.now()): Promise<ProgramResult[]> {
+  const tokens = queryTokens(folded);
+  if (!cid || tokens.length === 0) return [];
+  const found = await db.programs
+    .where('[sourceId+end]')
+    .between([cid, now], [cid, now + PROGRAM_WINDOW_MS], true, false)
+    .filter((p) => matchesWordPrefixes(foldText(p.title ?? ''), tokens))
+    .limit(PROGRAM_SCAN_MAX)
+    .toArray();
+  found.sort((a, b) => a.start - b.start);
+  const out: ProgramResult[] = [];
+  const seen = new Set<string>();
+  const channelOf = new Map<string, Channel | null>();
+  for (const program of found) {
+    if (seen.has(program.epg)) continue;
+    seen.add(program.epg);
+    let channel = channelOf.get(program.epg);
+    if (channel === undefined) {
+      const rows = await db.channels.where('[sourceId+epg]').equals([cid, program.epg]).toArray();
+      channel = rows.filter((r) => !r.sep).sort((a, b) => a.ord - b.ord)[0] ?? null;
+      channelOf.set(program.epg, channel);
+    }
+    if (!channel) continue;
+    out.push({ program, channel });
+    if (out.length >= PROGRAM_RESULTS_MAX) break;
+  }
+  return out;
+}
+
+/** A run's input; `countryOf` gives a channel's own country, else its category's. */
+export interface SearchInput {
+  cid: number;
+  query: string;
+  countryOf: (row: Channel) => string | null | undefined;
+}
+
+/** All four kinds at once; a failing guide search counts as no programmes, any other failure rejects. */
+export async function runSearch({ cid, query, countryOf }: SearchInput): Promise<SearchResults> {
+  const folded = foldText(query);
+  const vodLimit = 3 * SEARCH_TAB_MAX;
+  const [channels, movies, series, programs] = await Promise.all([
+    searchChannels(cid, query, SEARCH_TAB_MAX + 1, countryOf),
+    searchByWords('movies', cid, folded, vodLimit),
+    searchByWords('series', cid, folded, vodLimit),
+    searchPrograms(cid, folded).catch(() => [] as ProgramResult[]),
+  ]);
+  const movieRows = dedupeByTitle(movies);
+  const seriesRows = dedupeByTitle(series);
+  const capped: SearchKind[] = [];
+  if (channels.length > SEARCH_TAB_MAX) capped.push('channels');
+  if (programs.length >= PROGRAM_RESULTS_MAX) capped.push('programs');
+  if (movieRows.length > SEARCH_TAB_MAX || movies.length >= vodLimit) capped.push('movies');
+  if (seriesRows.length > SEARCH_TAB_MAX || series.length >= vodLimit) capped.push('series');
+  return {
+    channels: channels.slice(0, SEARCH_TAB_MAX),
+    programs,
+    movies: movieRows.slice(0, SEARCH_TAB_MAX),
+    series: seriesRows.slice(0, SEARCH_TAB_MAX),
+    capped,
+  };
+}
+
+export type SearchAllRow =
+  | { type: 'header'; tab: SearchKind; shown: number; total: number; capped: boolean }
+  | { type: 'items'; tab: Exclude<SearchKind, 'programs'>; items: (Channel | Movie | Series)[]; seeAll: number | null; capped: boolean }
+  | { type: 'program'; item: ProgramResult }
+  | { type: 'seeAllPrograms'; total: number };
+
+/** The "all" tab: a short digest of each kind that found something. */
+export function buildSearchAllView(results: SearchResults, perKind: number): SearchAllRow[] {
+  const rows: SearchAllRow[] = [];
+  for (const tab of SEARCH_KINDS) {
+    const total = results[tab].length;
+    if (total === 0) continue;
+    const capped = results.capped.includes(tab);
+    if (tab === 'programs') {
+      const shown = results.programs.slice(0, ALL_VIEW_PROGRAMS);
+      rows.push({ type: 'header', tab, shown: shown.length, total, capped });
+      for (const item of shown) rows.push({ type: 'program', item });
+      if (total > ALL_VIEW_PROGRAMS) rows.push({ type: 'seeAllPrograms', total });
+      continue;
+    }
+    const limit = Math.max(2, perKind);
+    const list = results[tab] as (Channel | Movie | Series)[];
+    const more = total > limit;
+    const items = more ? list.slice(0, limit - 1) : list;
+    rows.push({ type: 'header', tab, shown: items.length, total, capped });
+    rows.push({ type: 'items', tab, items, seeAll: more ? total : null, capped });
+  }
+  return rows;
+}
