@@ -45,7 +45,7 @@ async function main() {
     await page.evaluate(() => (window as unknown as KitWindow).kit.warm());
 
     const live = request(fp.liveUrl(21, 'ts'), true);
-    const drops: Array<{ dataMs: number; newFrameMs: number; maxGapMs: number; bufferedS: number }> = [];
+    const drops: Array<{ dataMs: number; newFrameMs: number; maxGapMs: number; gapAtS: number; bufferedS: number }> = [];
     const reloads: number[] = [];
     for (let i = 0; i <= ROUNDS; i++) {
       fp.setFaults([]);
@@ -63,7 +63,7 @@ async function main() {
     console.log(`live TS dropped mid-packet, median of ${ROUNDS} (aim: frames again under 3 s)`);
     console.log(`  drop -> new data decodable in the buffer        ${ms(d)}`);
     console.log(`  drop -> first frame shown from it              ${ms(median(drops.map((x) => x.newFrameMs)))}   (${median(drops.map((x) => x.bufferedS)).toFixed(1)} s were buffered ahead at the drop)`);
-    console.log(`  longest wait between two shown frames          ${ms(median(drops.map((x) => x.maxGapMs)))}`);
+    console.log(`  longest wait between two shown frames          ${ms(median(drops.map((x) => x.maxGapMs)))}   (at ${median(drops.map((x) => x.gapAtS)).toFixed(2)} s of media time from the end buffered at the drop)`);
     console.log(`  baseline: full reload, load -> first frame     ${ms(r)}   ratio drop->data / reload ${(d / r).toFixed(2)}x`);
 
     const film = request(files.url('big.ts'), false);

@@ -138,7 +138,7 @@ function logLine(re: RegExp, ms: number, from = 0): Promise<number> {
  * time past what was buffered at the drop), the longest wait between two shown
  * frames, and the seconds that were buffered ahead at the drop.
  */
-export async function timeDrop(ms = 15000): Promise<{ dataMs: number; newFrameMs: number; maxGapMs: number; bufferedS: number }> {
+export async function timeDrop(ms = 15000): Promise<{ dataMs: number; newFrameMs: number; maxGapMs: number; gapAtS: number; bufferedS: number }> {
   const v = element();
   const dropAt = await logLine(/reopening in/, ms);
   const endOf = () => (v.buffered.length ? v.buffered.end(v.buffered.length - 1) : 0);
@@ -151,17 +151,21 @@ export async function timeDrop(ms = 15000): Promise<{ dataMs: number; newFrameMs
   return new Promise((resolve, reject) => {
     let lastFrame = dropAt;
     let maxGap = 0;
+    let gapAt = 0;
     const timer = setTimeout(() => {
       clearInterval(watch);
       reject(new Error('no frame from the new connection'));
     }, ms);
     const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
-      maxGap = Math.max(maxGap, now - lastFrame);
+      if (now - lastFrame > maxGap) {
+        maxGap = now - lastFrame;
+        gapAt = meta.mediaTime - end;
+      }
       lastFrame = now;
       if (meta.mediaTime > end) {
         clearTimeout(timer);
         clearInterval(watch);
-        return resolve({ dataMs, newFrameMs: now - dropAt, maxGapMs: maxGap, bufferedS });
+        return resolve({ dataMs, newFrameMs: now - dropAt, maxGapMs: maxGap, gapAtS: gapAt, bufferedS });
       }
       v.requestVideoFrameCallback(onFrame);
     };
