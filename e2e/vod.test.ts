@@ -1,0 +1,345 @@
+// Films and series in the built program over the real host, Chromium and the
+// fake provider: browsing with categories, sorts, search and back navigation,
+// category order and pins by long press, the detail pages of both kinds and
+// playback of the provider's ffmpeg films and episodes, for an Xtream account
+// and a Stalker portal, and a title of another source played from the active one.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProvider, type FakeProvider, type SeriesInfo } from '../tools/fake-provider';
+import { newSource } from '../web/src/catalog/sources';
+import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+
+let fp: FakeProvider;
+let page: Page;
+let quit: () => Promise<void>;
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  fp = await startFakeProvider({
+    seed: 5,
+    live: 4,
+    movies: 240,
+    series: 12,
+    categories: { live: 1, movie: 6, series: 3 },
+    maxSeasons: 3,
+    episodesPerSeason: 3,
+    programmesPerChannel: 1,
+  });
+  await fp.media();
+  ({ page, quit } = await launch(tempFolder()));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await addProviderSource(page, fp, '/movies');
+  await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 60000);
+}, 180_000);
+
+afterAll(async () => {
+  await quit?.();
+  await fp?.close();
+  removeTempFolders();
+});
+
+interface Video {
+  frames: number;
+  time: number;
+}
+
+const video = (p: Page): Promise<Video | null> =>
+  p.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('.player video');
+    return v ? { frames: v.getVideoPlaybackQuality().totalVideoFrames, time: v.currentTime } : null;
+  });
+
+/** Decoded frames rising and the clock moving. */
+async function plays(p: Page, what: string): Promise<Video> {
+  const first = await eventually(`a frame of ${what}`, async () => {
+    const v = await video(p);
+    return v && v.frames > 0 && v;
+  }, 30000);
+  return eventually(`${what} moving`, async () => {
+    const v = await video(p);
+    return v && v.frames >= first.frames + 5 && v.time >= first.time + 0.3 && v;
+  }, 30000);
+}
+
+async function closePlayer(p: Page): Promise<void> {
+  await p.keyboard.press('Escape');
+  await p.waitForSelector('.player.mode-hidden');
+}
+
+/** A title the engine plays natively. */
+const mp4Film = () => {
+  for (let i = 0; ; i++) {
+    const m = fp.catalogue.movie(i);
+    if (m.container === 'mp4') return m;
+  }
+};
+
+const catIds = (p: Page) => p.$$eval('.vod-cats .cat-item', (els) => els.map((e) => e.getAttribute('data-cat-id')));
+const posterKeys = (p: Page) => p.$$eval('.vod-grid [data-row="0"] .poster', (els) => els.map((e) => e.getAttribute('data-tv-key')));
+
+describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_000 }, () => {
+  it('browses by category and sort, searches, and back from a film page restores category, sort, search and offset', async () => {
+    await openAfterReload(page, '/movies');
+    await page.waitForSelector('.vod-grid .poster[data-tv-key]');
+    const cats = await catIds(page);
+    expect(cats[0]).toBe('');
+    const cat = cats[2]!;
+    await page.click(`.vod-cats .cat-item[data-cat-id="${cat}"]`);
+    await page.waitForSelector(`.vod-cats .cat-item.on[data-cat-id="${cat}"]`);
+    await page.click('.sort-chip');
+    await page.click('.sort-pop [role="menuitemradio"]:nth-child(3)');
+    const byRating = await page.$$eval('.vod-grid [data-row="0"] .poster .rate', (els) => els.map((e) => Number(e.textContent!.replace('★', ''))));
+    expect(byRating).toEqual([...byRating].sort((a, b) => b - a));
+
+    await page.$eval('.vod-grid', (el) => (el.scrollTop = 700));
+    await eventually('the grid scrolled', () => page.$eval('.vod-grid', (el) => el.scrollTop >= 690));
+    await page.waitForTimeout(100);
+    // The poster in the middle of the view, clicked where it stands.
+    const key = await page.$eval('.vod-grid', (grid) => {
+      const r = grid.getBoundingClientRect();
+      const el = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)!.closest<HTMLElement>('.poster')!;
+      el.click();
+      return el.dataset.tvKey!;
+    });
+    await page.waitForSelector('.detail h1');
+    expect(page.url()).toContain(`#/movie/${key.split(':')[1]}?src=`);
+    await page.goBack();
+    await page.waitForSelector(`.vod-cats .cat-item.on[data-cat-id="${cat}"]`);
+    await eventually('the offset restored', () => page.$eval('.vod-grid', (el) => Math.abs(el.scrollTop - 700) < 3));
+    expect(await page.textContent('.sort-chip')).toContain('Rating');
+
+    // A search typed in the page's box searches only the selected category; back keeps it.
+    const film = [...fp.catalogue.movies(cat)][0]!;
+    const word = film.title.split(' ').find((w) => w.length > 3)!;
+    await page.fill('.list-search input', word);
+    await page.waitForSelector('.scope-chips [aria-pressed="true"]');
+    await eventually('results', async () => /\d+ results/.test((await page.textContent('.vod-head h2')) ?? ''));
+    await shot(page, 'vod-movies-search');
+    await page.locator('.vod-grid .poster').first().click();
+    await page.waitForSelector('.detail h1');
+    await page.goBack();
+    await eventually('the search restored', async () => (await page.inputValue('.list-search input')) === word);
+
+    // Arriving from the rail starts anew: the stored sort, no search, the top.
+    await page.click('.rail-item[href="#/series"]');
+    await page.click('.rail-item[href="#/movies"]');
+    await page.waitForSelector('.vod-grid');
+    expect(await page.inputValue('.list-search input')).toBe('');
+    expect(await page.$eval('.vod-grid', (el) => el.scrollTop)).toBe(0);
+    expect(await page.textContent('.sort-chip')).toContain('Rating');
+  });
+
+  it('moves a category to the top and pins titles with the long press', async () => {
+    await storePrefs(page, { liveCat: {} });
+    await openAfterReload(page, '/movies');
+    await page.waitForSelector('.vod-cats .cat-item');
+    const before = await catIds(page);
+    const last = before[before.length - 1]!;
+    await page.click(`.vod-cats .cat-item[data-cat-id="${last}"]`, { button: 'right' });
+    await page.click('.choice-list .choice >> nth=0');
+    await eventually('the category first', async () => (await catIds(page))[1] === last);
+
+    // Step by step: ArrowUp once, Enter saves; Escape after a move drops it.
+    const second = (await catIds(page))[2]!;
+    await page.click(`.vod-cats .cat-item[data-cat-id="${second}"]`, { button: 'right' });
+    await page.click('.choice-list .choice >> nth=1');
+    await page.waitForSelector('.move-hint');
+    await page.waitForSelector('.cat-item.moving:focus');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await eventually('the moved category saved', async () => (await catIds(page))[1] === second);
+    await page.click(`.vod-cats .cat-item[data-cat-id="${second}"]`, { button: 'right' });
+    await page.click('.choice-list .choice >> nth=1');
+    await page.waitForSelector('.cat-item.moving:focus');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await eventually('the saved order back', async () => (await catIds(page))[1] === second);
+
+    await page.click(`.vod-cats .cat-item[data-cat-id="${last}"]`);
+    await page.waitForSelector('.vod-grid .poster[data-longpress]');
+    const keys = await posterKeys(page);
+    await page.click(`.poster[data-tv-key="${keys[3]}"]`, { button: 'right' });
+    await page.click('.choice-list .choice >> nth=0');
+    await eventually('the pinned title first', async () => (await posterKeys(page))[0] === keys[3]);
+    expect(await page.locator(`.poster[data-tv-key="${keys[3]}"] .pin`).count()).toBe(1);
+
+    // Several at once, in ticking order, above the earlier pin.
+    await page.click(`.poster[data-tv-key="${keys[1]}"]`, { button: 'right' });
+    await page.click('.choice-list .choice >> nth=1');
+    await page.click(`.poster[data-tv-key="${keys[2]}"]`);
+    await page.waitForSelector('.pick-bar');
+    expect(await page.textContent('.pick-bar')).toContain('2 selected');
+    await page.click('.pick-bar .btn.primary');
+    await eventually('the ticked titles first', async () => (await posterKeys(page)).slice(0, 3).join() === [keys[1], keys[2], keys[3]].join());
+    await shot(page, 'vod-movies-pins');
+
+    // A search hides the pins; the view of all categories has none.
+    await page.fill('.list-search input', 'zzzz');
+    expect(await page.locator('.poster .pin').count()).toBe(0);
+    await page.fill('.list-search input', '');
+    await page.waitForSelector('.poster .pin');
+  });
+
+  it('plays a film from its page and offers the resume point of its history', async () => {
+    const film = mp4Film();
+    const src = (await firstSource(page)).id;
+    await page.evaluate(
+      ({ key, src, id }) =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('history', 'readwrite');
+            tx.objectStore('history').put({ key, profile: 'main', sourceId: src, kind: 'movie', refId: id, title: 'x', image: null, pos: 3, dur: 600, updatedAt: Date.now() });
+            tx.oncomplete = () => resolve();
+          };
+        }),
+      { key: `main:${src}:movie:${film.streamId}`, src, id: film.streamId },
+    );
+    await openAfterReload(page, `/movie/${film.streamId}?src=${src}`);
+    await page.waitForSelector('.detail .facts .fact');
+    expect(await page.textContent('.detail h1')).toContain(film.title.split(' ')[0]);
+    expect(await page.locator('.detail .plot').textContent()).not.toMatch(/undefined|Loading/);
+    // 3 s is not worth resuming.
+    expect(await page.locator('.detail .btn.resume').count()).toBe(0);
+    await shot(page, 'vod-movie-detail');
+    await page.click('.detail .btn.primary');
+    await plays(page, 'the film');
+    await closePlayer(page);
+  });
+
+  it('series page: resume episode, seasons, watched marks, and the focus back on the episode after playback', async () => {
+    const src = (await firstSource(page)).id;
+    let s: SeriesInfo | undefined;
+    for (let i = 0; !s; i++) if (fp.catalogue.seriesAt(i).seasons >= 2) s = fp.catalogue.seriesAt(i);
+    const [e1, e2] = fp.catalogue.episodes(s, 2);
+    const put = (entries: object[]) =>
+      page.evaluate(
+        (entries) =>
+          new Promise<void>((resolve) => {
+            const open = indexedDB.open('zaraduv-desktop');
+            open.onsuccess = () => {
+              const tx = open.result.transaction('history', 'readwrite');
+              for (const e of entries) tx.objectStore('history').put(e);
+              tx.oncomplete = () => resolve();
+            };
+          }),
+        entries,
+      );
+    const entry = (ep: typeof e1, pos: number, dur: number, at: number) => ({
+      key: `main:${src}:series:${s!.seriesId}:${ep!.id}`,
+      profile: 'main',
+      sourceId: src,
+      kind: 'series',
+      refId: s!.seriesId,
+      seriesId: s!.seriesId,
+      epId: ep!.id,
+      season: 2,
+      episode: ep!.episode,
+      title: 'x',
+      image: null,
+      pos,
+      dur,
+      updatedAt: at,
+    });
+    await put([entry(e1, 1490, 1500, Date.now() - 1000), entry(e2, 5, 10, Date.now())]);
+    await openAfterReload(page, `/serie/${s.seriesId}?src=${src}`);
+    await page.waitForSelector('.detail .episode');
+    // The latest entry is at 5 s of 10: no resume, so it starts from the top.
+    expect(await page.textContent('.detail .actions .btn.primary')).toContain(`Play S2 E${e2!.episode}`);
+    expect(await page.getAttribute('.season-chips .chip[aria-selected="true"]', 'aria-selected')).toBe('true');
+    expect(await page.textContent('.season-chips .chip[aria-selected="true"]')).toContain('Season 2');
+    expect(await page.textContent(`.episode[data-ep="${e1!.episode}"] .m`)).toContain('watched');
+
+    await put([entry(e2, 300, 1500, Date.now())]);
+    await openAfterReload(page, `/serie/${s.seriesId}?src=${src}`);
+    await page.waitForSelector('.detail .episode');
+    await eventually('the resume button', async () => (await page.textContent('.detail .actions .btn.primary'))?.includes(`Resume S2 E${e2!.episode}`));
+    expect(await page.textContent(`.episode[data-ep="${e2!.episode}"] .m`)).toMatch(/left/);
+    await shot(page, 'vod-series-detail');
+
+    await page.click('.season-chips .chip >> nth=0');
+    await page.click('.episode >> nth=0');
+    await plays(page, 'the episode');
+    await closePlayer(page);
+    await eventually('the played episode focused', () =>
+      page.evaluate(() => document.activeElement?.classList.contains('episode') && document.activeElement.getAttribute('data-ep') === '1'),
+    );
+  });
+
+  it('narrow view of all categories shows lanes with see-all, and Arabic lays the page out right to left', async () => {
+    await storePrefs(page, { liveCat: {}, lang: 'ar' });
+    await page.setViewportSize({ width: 820, height: 900 });
+    await openAfterReload(page, '/series');
+    await page.waitForSelector('.cat-rows .cat-row-v .poster');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await shot(page, 'vod-series-lanes-ar');
+    await page.click('.cat-row-head .btn >> nth=0');
+    await page.waitForSelector('.vod-grid .poster[data-tv-key]');
+    await storePrefs(page, { lang: 'en' });
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+});
+
+describe.skipIf(!chromiumPath)('a Stalker portal and a second source in Chromium', { timeout: 150_000 }, () => {
+  it('lists the portal series, loads its episodes and plays one', async () => {
+    const portal = await startFakeProvider({ seed: 9, live: 3, movies: 20, series: 6, categories: { live: 1, movie: 2, series: 2 }, maxSeasons: 2, episodesPerSeason: 2 });
+    const run = await launch(tempFolder());
+    try {
+      await run.page.setViewportSize({ width: 1400, height: 900 });
+      await run.page.goto(run.page.url());
+      await storeSealedSource(run.page, { ...newSource(), name: 'Portal', type: 'stalker', server: portal.stalkerPortalUrl }, portal.mac, '');
+      await openAfterReload(run.page, '/series');
+      await eventually('the portal sync', async () => (await firstSource(run.page)).state === 'ready', 60000);
+      await run.page.locator('.vod-grid .poster[data-tv-key]').first().click();
+      await run.page.waitForSelector('.detail .episode', { timeout: 30000 });
+      expect(await run.page.locator('.season-chips .chip').count()).toBeGreaterThan(0);
+      await shot(run.page, 'vod-stalker-series');
+      await run.page.click('.episode >> nth=0');
+      await plays(run.page, 'the portal episode');
+    } finally {
+      await run.quit();
+      await portal.close();
+    }
+  });
+
+  it('a film shown for another source plays from the active source when that has it too', async () => {
+    const other = await startFakeProvider({ seed: 5, live: 4, movies: 240, series: 12, categories: { live: 1, movie: 6, series: 3 } });
+    try {
+      const active = (await firstSource(page)).id;
+      await storeSealedSource(page, { ...newSource(), name: 'Second', server: other.xtreamServer }, other.username, other.password);
+      const readSecond = () =>
+        page.evaluate(
+          () =>
+            new Promise<{ id: number; state: string; lastSyncAt: number } | undefined>((resolve) => {
+              const open = indexedDB.open('zaraduv-desktop');
+              open.onsuccess = () => {
+                const req = open.result.transaction('sources').objectStore('sources').getAll();
+                req.onsuccess = () => resolve(req.result[1]);
+              };
+            }),
+        );
+      // Only the active source syncs by itself: the second one is made active for its first sync.
+      const second = (await readSecond())!.id;
+      await storePrefs(page, { activeSourceId: second });
+      await openAfterReload(page, '/');
+      await eventually('the second source synced', async () => {
+        const s = await readSecond();
+        return s?.state === 'ready' && s.lastSyncAt > 0;
+      }, 60000);
+      await storePrefs(page, { activeSourceId: active });
+      const film = mp4Film();
+      fp.clearRequests();
+      other.clearRequests();
+      await openAfterReload(page, `/movie/${film.streamId}?src=${second}`);
+      await page.waitForSelector('.detail .actions .btn.primary');
+      await page.click('.detail .actions .btn.primary');
+      await plays(page, 'the film of the active source');
+      expect(fp.requests.some((r) => r.path.startsWith('/movie/'))).toBe(true);
+      expect(other.requests.some((r) => r.path.startsWith('/movie/'))).toBe(false);
+      await closePlayer(page);
+    } finally {
+      await other.close();
+    }
+  });
+});
