@@ -88,7 +88,9 @@ export function LiveTvScreen({ source }: { source: Source }) {
 
   const cats = useStableList(useEnabledCategories(source, 'live'), catKey);
   const favorites = useStableList(useFavorites(source, 'live'), favKey) ?? [];
-  const countries = useMemo(() => new Map((cats ?? []).map((c) => [c.extId, countryOf(c.name)])), [cats]);
+  // Counts change with every sync; the country map, an input of the list queries, only with the names.
+  const named = useStableList(cats, (c) => `${c.extId}\u0002${c.name}`);
+  const countries = useMemo(() => new Map((named ?? []).map((c) => [c.extId, countryOf(c.name)])), [named]);
   const playingId = playerStore((s) => (s.target?.kind === 'live' && s.target.sourceId === source.id ? s.target.refId : null));
 
   // ---- the rows ----

@@ -1,0 +1,101 @@
+// Live TV over 50,000 channels in the built program: while a sync rewrites the
+// live catalogue in place, the selection and the playing channel, centred in
+// the list, stay where they are.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startFakeProvider } from '../tools/fake-provider';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+
+const CHANNELS = 50000;
+const ROW_PX = 66;
+const H = 3600000;
+
+afterAll(() => removeTempFolders());
+
+interface ListState {
+  selected: number | null;
+  playing: number | null;
+  /** Distance of the playing row's centre from the list's centre, in px. */
+  offCentre: number | null;
+  scrollTop: number;
+}
+
+const listState = (page: Page): Promise<ListState> =>
+  page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.chan-list')!;
+    const sel = document.querySelector<HTMLElement>('.chan-row.sel');
+    const playing = document.querySelector<HTMLElement>('.chan-row.playing');
+    const box = list.getBoundingClientRect();
+    const row = playing?.getBoundingClientRect();
+    return {
+      selected: sel ? Number(sel.dataset.stream) : null,
+      playing: playing ? Number(playing.dataset.stream) : null,
+      offCentre: row ? Math.abs(row.top + row.height / 2 - (box.top + box.height / 2)) : null,
+      scrollTop: list.scrollTop,
+    };
+  });
+
+describe.skipIf(!chromiumPath)('live TV over a big catalogue', { timeout: 240_000 }, () => {
+  it('keeps the selection and the playing channel centred while a sync rewrites the live catalogue', async () => {
+    const fp = await startFakeProvider({ live: CHANNELS, movies: 0, series: 0, categories: { live: 30 }, programmesPerChannel: 0 });
+    await fp.media();
+    const { page, quit } = await launch(tempFolder());
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await addProviderSource(page, fp, '/live');
+      await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 120_000);
+
+      // The live part is due again: the launch syncs it in place, its list arriving late enough to pick a channel first.
+      const old = Date.now() - 13 * H;
+      const before = await firstSource(page, { lastSyncAt: old, partsAt: { live: old, movie: Date.now(), series: Date.now(), epg: Date.now() } });
+      await storePrefs(page, { autoPreview: true, syncOn: 'launch' });
+      fp.setFaults([{ action: 'get_live_streams', delayHeadersMs: 6000 }]);
+      await openAfterReload(page, '/live');
+      await page.waitForSelector('.chan-row');
+      await page.$eval('.chan-list', (el, top) => (el.scrollTop = top), 25000 * ROW_PX);
+      const middle = page.locator('.chan-row').nth(6);
+      await middle.waitFor();
+      const playing = Number(await middle.getAttribute('data-stream'));
+      await page.click(`.chan-row[data-stream="${playing}"]`);
+      // Another choice and back: the playing channel is selected and centred.
+      await page.click('.chips .chip:has-text("Favorites")');
+      await page.click('.chips .chip:has-text("All")');
+      let seen: ListState | null = null;
+      const centred = await eventually('the playing channel centred', async () => {
+        const s = await listState(page);
+        seen = s;
+        return s.playing === playing && s.selected === playing && s.offCentre !== null && s.offCentre < ROW_PX && s;
+      }).catch((e: Error) => {
+        throw new Error(`${e.message}: ${JSON.stringify({ seen, playing })}`);
+      });
+      expect((await firstSource(page)).lastSyncAt).toBe(old);
+
+      // While the sync runs and after it ends, nothing moves.
+      let samples = 0;
+      for (;;) {
+        const source = await firstSource(page);
+        const s = await listState(page);
+        if (s.playing !== null) {
+          samples++;
+          expect(s.selected).toBe(playing);
+          expect(s.offCentre!).toBeLessThan(ROW_PX);
+          expect(Math.abs(s.scrollTop - centred.scrollTop)).toBeLessThanOrEqual(2);
+        }
+        if (source.state === 'ready' && source.lastSyncAt > old) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(samples).toBeGreaterThan(10);
+      expect(fp.requests.some((r) => r.query.action === 'get_live_streams')).toBe(true);
+      await eventually('the list after the sync', async () => {
+        const s = await listState(page);
+        return s.selected === playing && s.playing === playing && s.offCentre! < ROW_PX;
+      });
+      expect((await firstSource(page)).cid).toBe(before.cid);
+      await shot(page, 'browse-big-live');
+    } finally {
+      await quit();
+      await fp.close();
+    }
+  });
+});
