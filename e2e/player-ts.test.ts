@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
     await stop();
   }, 40_000);
 
-  it('a frozen picture on a busy connection is reloaded by live recovery', async () => {
+  it('a stream frozen on a busy connection (null packets only) is reloaded by live recovery after its stall wait', async () => {
     fp.setFaults({ path: '/live/', freezeAfterBytes: 60_000, times: 1 });
     await play(live());
     await picturesGoOn('first pictures');
