@@ -9,7 +9,6 @@ import { NavigationRail, ExitPrompt, PinGateSwitch } from '../ui/shell';
 import { ScreenSyncStatus, SyncAllDialog } from '../ui/SyncViews';
 import { UpdateReadyBanner } from '../ui/UpdateReadyBanner';
 import {
-  FavoritesRoute,
   GuideRoute,
   HomeRoute,
   LiveRoute,
@@ -21,6 +20,7 @@ import {
 } from './frames';
 import { ProfilePickerScreen } from './profiles/ProfilePickerScreen';
 import { SearchRoute } from './search/SearchScreen';
+import { FavoritesRoute } from './favorites/FavoritesScreen';
 
 function AppRoutes() {
   return (
