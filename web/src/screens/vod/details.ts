@@ -108,9 +108,8 @@ export async function fetchSeriesInfo(source: Source, seriesId: number): Promise
     const client = await stalkerClientFor(source);
     json = stalkerSeriesInfo(await client.episodes(String(seriesId), ref?.cmd ?? null, row?.eps ?? null));
   } else if (source.type === 'xtream') {
-    const answer = await seriesInfo(await currentTransport(), credsOf(source), seriesId);
-    // An answer that is not a record holds no episodes; it is stored as an empty one.
-    json = recordOf(answer) as SeriesInfoJson;
+    // Stored as received; readers take any shape.
+    json = (await seriesInfo(await currentTransport(), credsOf(source), seriesId)) as SeriesInfoJson;
   } else {
     return null;
   }
@@ -180,7 +179,7 @@ export function useDetailInfo(source: Source | null | undefined, kind: DetailKin
         if (kind === 'series') {
           json = await fetchSeriesInfo(source, id);
         } else {
-          json = recordOf(await vodInfo(await currentTransport(), credsOf(source), id));
+          json = await vodInfo(await currentTransport(), credsOf(source), id);
           await storeDetail(key, json);
         }
         set({ info: recordOf(json), error: false });
