@@ -300,6 +300,8 @@ export const TEXTS_EN = {
   'set.liveFormatD': 'The format tried first for channels; the other one is the fallback.',
   'set.proxy': 'Web proxy',
   'set.proxyD': 'Required in a browser; not needed in the desktop app.',
+  'set.proxyWarn': 'Provider credentials pass through this proxy: use only one you trust.',
+  'set.proxyInvalid': 'Enter an https:// address (http:// only for a proxy on this device)',
   'set.lastSync': 'Last update: {t}',
   'set.never': 'never',
   'set.syncNow': 'Sync now',

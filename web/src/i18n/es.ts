@@ -304,6 +304,8 @@ export const TEXTS_ES = {
   'set.liveFormatD': 'El formato que se prueba primero para los canales; el otro sirve de respaldo.',
   'set.proxy': 'Proxy web',
   'set.proxyD': 'Necesario en un navegador; no hace falta en la aplicación de escritorio.',
+  'set.proxyWarn': 'Las credenciales del proveedor pasan por este proxy: usa solo uno de confianza.',
+  'set.proxyInvalid': 'Introduce una dirección https:// (http:// solo para un proxy en este dispositivo)',
   'set.lastSync': 'Última actualización: {t}',
   'set.never': 'nunca',
   'set.syncNow': 'Sincronizar ahora',

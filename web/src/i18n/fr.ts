@@ -304,6 +304,8 @@ export const TEXTS_FR = {
   'set.liveFormatD': 'Le format essayé en premier pour les chaînes ; l’autre sert de secours.',
   'set.proxy': 'Proxy web',
   'set.proxyD': 'Nécessaire dans un navigateur ; inutile dans l’application de bureau.',
+  'set.proxyWarn': 'Les identifiants du fournisseur passent par ce proxy : n’utilisez qu’un proxy de confiance.',
+  'set.proxyInvalid': 'Saisissez une adresse https:// (http:// seulement pour un proxy sur cet appareil)',
   'set.lastSync': 'Dernière mise à jour : {t}',
   'set.never': 'jamais',
   'set.syncNow': 'Synchroniser maintenant',

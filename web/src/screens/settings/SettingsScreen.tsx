@@ -5,6 +5,14 @@ import { useTranslate, type TextKey } from '../../i18n';
 import { isCloudEnabled } from '../../online/cloud';
 import { Icon, type IconName } from '../../ui/icons';
 import { ProfilesSection } from '../profiles/ProfilesSection';
+import { AboutSection } from './sections/AboutSection';
+import { AccountSection } from './sections/AccountSection';
+import { CategoriesSection } from './sections/CategoriesSection';
+import { DisplaySection } from './sections/DisplaySection';
+import { LanguageSection } from './sections/LanguageSection';
+import { PlaybackSection } from './sections/PlaybackSection';
+import { SyncSection } from './sections/SyncSection';
+import './sections/sections.css';
 import { SourcesSection } from './SourcesSection';
 import './settings.css';
 
@@ -44,15 +52,15 @@ function pendingPane(name: string, label: TextKey): ComponentType {
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'sources', icon: 'source', label: 'set.sources', pane: SourcesSection },
-  { id: 'account', icon: 'user', label: 'set.account', pane: pendingPane('AccountSection', 'set.account') },
+  { id: 'account', icon: 'user', label: 'set.account', pane: AccountSection },
   { id: 'cloud', icon: 'globe', label: 'set.cloud', pane: pendingPane('CloudSection', 'set.cloud') },
-  { id: 'display', icon: 'settings', label: 'set.display', pane: pendingPane('DisplaySection', 'set.display') },
-  { id: 'playback', icon: 'play', label: 'set.playback', pane: pendingPane('PlaybackSection', 'set.playback') },
-  { id: 'sync', icon: 'refresh', label: 'set.sync', pane: pendingPane('SyncSection', 'set.sync') },
-  { id: 'categories', icon: 'list', label: 'set.categories', pane: pendingPane('CategoriesSection', 'set.categories') },
-  { id: 'language', icon: 'globe', label: 'set.language', pane: pendingPane('LanguageSection', 'set.language') },
+  { id: 'display', icon: 'settings', label: 'set.display', pane: DisplaySection },
+  { id: 'playback', icon: 'play', label: 'set.playback', pane: PlaybackSection },
+  { id: 'sync', icon: 'refresh', label: 'set.sync', pane: SyncSection },
+  { id: 'categories', icon: 'list', label: 'set.categories', pane: CategoriesSection },
+  { id: 'language', icon: 'globe', label: 'set.language', pane: LanguageSection },
   { id: 'profiles', icon: 'user', label: 'set.profiles', pane: ProfilesSection },
-  { id: 'about', icon: 'info', label: 'set.about', pane: pendingPane('AboutSection', 'set.about') },
+  { id: 'about', icon: 'info', label: 'set.about', pane: AboutSection },
 ];
 
 export function listedSections(cloudEnabled = isCloudEnabled()): SettingsSection[] {

@@ -73,9 +73,9 @@ describe('the settings screen', () => {
     expect(document.querySelectorAll('.nav-item[data-section="cloud"]')).toHaveLength(0);
   });
 
-  it('a later section shows its own name in an empty pane; a click on the list opens a section', () => {
+  it('another section shows its own pane; a click on the list opens a section', () => {
     mount('/settings/about');
-    expect($('[data-section="AboutSection"]')?.textContent).toContain('AboutSection');
+    expect($('.settings-pane [data-section="about"] h2')?.textContent).toBe('About');
     click($('.nav-item[data-section="profiles"]'));
     expect($('.profiles-section')).not.toBeNull();
   });
