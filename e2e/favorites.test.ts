@@ -1,0 +1,179 @@
+// The favourites screen in the built program over the fake provider: favourites
+// made on the live and detail screens survive a full resync that renumbers every
+// id, then show as missing with the right reason once their category is switched
+// off or the provider drops them, and come back when the category is turned on.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+
+let fp: FakeProvider;
+let page: Page;
+let quit: () => Promise<void>;
+
+const H = 3_600_000;
+const RENUMBER = 500_000;
+
+beforeAll(async () => {
+  if (!chromiumPath) return;
+  fp = await startFakeProvider({ live: 40, movies: 12, series: 4, categories: { live: 4, movie: 2, series: 1 }, programmesPerChannel: 4 });
+  ({ page, quit } = await launch(tempFolder()));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await storePrefs(page, { autoPreview: false });
+  await addProviderSource(page, fp, '/live');
+  await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 60000);
+}, 180_000);
+
+afterAll(async () => {
+  await quit?.();
+  await fp?.close();
+  removeTempFolders();
+});
+
+function readTable<T>(p: Page, name: string): Promise<T[]> {
+  return p.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onsuccess = () => {
+          const req = open.result.transaction(name).objectStore(name).getAll();
+          req.onsuccess = () => {
+            resolve(req.result as T[]);
+            open.result.close();
+          };
+          req.onerror = () => reject(req.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    name,
+  );
+}
+
+interface Row {
+  sourceId: number;
+  streamId: number;
+  catExt: string;
+  display: string;
+  sep: number;
+}
+
+/** A full sync at the next load: every part is due. */
+async function resync(p: Page): Promise<void> {
+  const old = Date.now() - 72 * H;
+  await firstSource(p, { lastSyncAt: old, partsAt: { live: old, movie: old, series: old, epg: old } });
+  await openAfterReload(p, '/favorites');
+  await eventually('the resync', async () => {
+    const s = await firstSource(p);
+    return s.state === 'ready' && s.lastSyncAt > old;
+  }, 60000);
+}
+
+const entryKeys = (p: Page) => p.$$eval('.fav-row', (els) => els.map((e) => (e as HTMLElement).dataset.tvKey ?? ''));
+const tabCounts = (p: Page) => p.$$eval('.fav-tabs .chip .n', (els) => els.map((e) => Number(e.textContent)));
+
+describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, () => {
+  it('favourites made on the screens survive a renumbering resync, go missing with their reason, and come back', async () => {
+    // Empty state first.
+    await openAfterReload(page, '/favorites');
+    await page.waitForSelector('.favs .state-card');
+    await shot(page, 'favorites-empty');
+
+    // Two channels of different categories from the live screen.
+    const source = await firstSource(page);
+    const channels = (await readTable<Row>(page, 'channels')).filter((c) => c.sourceId === source.cid && !c.sep);
+    const a = channels[0]!;
+    const b = channels.find((c) => c.catExt !== a.catExt)!;
+    for (const ch of [a, b]) {
+      await storePrefs(page, { liveCat: { [String(source.id)]: ch.catExt } });
+      await openAfterReload(page, '/live');
+      await page.locator(`.chan-row[data-stream="${ch.streamId}"]`).click();
+      await page.locator('.actions button[aria-pressed="false"]').click();
+      await page.waitForSelector('.actions button[aria-pressed="true"]');
+    }
+    // One film from its detail page.
+    const movie = (await readTable<{ sourceId: number; streamId: number; title: string }>(page, 'movies')).find(
+      (m) => m.sourceId === source.cid,
+    )!;
+    await openAfterReload(page, `/movie/${movie.streamId}?src=${source.id}`);
+    await page.locator('button.fav[aria-pressed="false"]').click();
+    await page.waitForSelector('button.fav[aria-pressed="true"]');
+
+    await openAfterReload(page, '/favorites');
+    await eventually('three entries', async () => (await entryKeys(page)).length === 3);
+    expect(await entryKeys(page)).toEqual([`live:${b.streamId}`, `live:${a.streamId}`, `movie:${movie.streamId}`]);
+    expect(await tabCounts(page)).toEqual([3, 2, 1, 0]);
+    await shot(page, 'favorites-wide');
+
+    // The provider renumbers everything; a full resync finds each favourite again by its title.
+    const cat = fp.catalogue;
+    const channel = cat.channel.bind(cat);
+    const film = cat.movie.bind(cat);
+    cat.channel = (i) => ({ ...channel(i), streamId: channel(i).streamId + RENUMBER });
+    cat.movie = (i) => ({ ...film(i), streamId: film(i).streamId + RENUMBER });
+    await resync(page);
+    await eventually('the renumbered entries', async () => {
+      const keys = await entryKeys(page);
+      return keys.join() === [`live:${b.streamId + RENUMBER}`, `live:${a.streamId + RENUMBER}`, `movie:${movie.streamId + RENUMBER}`].join() && keys;
+    });
+
+    // Channel A's category switched off, and the film dropped by the provider.
+    const renumbered = await firstSource(page);
+    const categories = await readTable<{ id: number; sourceId: number; kind: string; extId: string; label: string }>(page, 'categories');
+    const offCat = categories.find((c) => c.sourceId === renumbered.cid && c.kind === 'live' && c.extId === a.catExt)!;
+    await page.evaluate(
+      (id) =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('categories', 'readwrite');
+            const store = tx.objectStore('categories');
+            const req = store.get(id);
+            req.onsuccess = () => store.put({ ...req.result, enabled: 0 });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+      offCat.id,
+    );
+    cat.movie = (i) => {
+      const m = film(i);
+      return m.streamId === movie.streamId ? { ...m, streamId: m.streamId + 2 * RENUMBER, title: 'Another film', name: 'Another film' } : { ...m, streamId: m.streamId + RENUMBER };
+    };
+    await resync(page);
+    await eventually('two missing entries', async () => (await page.$$('.fav-row.dim')).length === 2);
+    const rows = await page.$$eval('.fav-row', (els) =>
+      els.map((e) => [(e as HTMLElement).classList.contains('dim'), e.querySelector('.tag')?.textContent ?? '']),
+    );
+    expect(rows[0]).toEqual([false, 'Live']);
+    expect(rows.slice(1).sort()).toEqual([
+      [true, `The “${offCat.label}” category is turned off.`],
+      [true, 'Your provider no longer offers it.'],
+    ]);
+    // Tabs count the missing ones too.
+    expect(await tabCounts(page)).toEqual([3, 2, 1, 0]);
+    await shot(page, 'favorites-missing-wide');
+
+    // The narrow layout: sections, the reason rows and their buttons.
+    await page.setViewportSize({ width: 820, height: 800 });
+    await page.waitForSelector('.fav-missing');
+    expect(await page.$$eval('.fav-section h2', (els) => els.map((e) => e.textContent))).toEqual(['Live 1', 'No longer available 2']);
+    await shot(page, 'favorites-sections');
+    await page.getByRole('button', { name: 'Remove from favorites' }).click();
+    await eventually('the gone film removed', async () => (await page.$$('.fav-missing')).length === 1);
+    fp.clearRequests();
+    await page.getByRole('button', { name: 'Turn the category on' }).click();
+    await page.locator('.toast', { hasText: offCat.label }).waitFor();
+    await eventually('the channel back in its section', async () =>
+      (await page.$$('.fav-missing')).length === 0 && (await page.$$('.fav-chan')).length === 2,
+      60000,
+    );
+    const actions = fp.requests.filter((r) => r.path === '/player_api.php').map((r) => r.query.action);
+    expect(actions).toContain('get_live_streams');
+    expect(actions).not.toContain('get_vod_streams');
+    await shot(page, 'favorites-back');
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+});
