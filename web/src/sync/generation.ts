@@ -84,6 +84,10 @@ export async function keepPreviousCategory<K extends CatalogKind>(
 export async function switchToNewGeneration(ctx: SyncContext): Promise<void> {
   await markSwitched(ctx.source, ctx.cid, ctx.counts);
   ctx.switched = true;
+  const complete = ctx.afterSwitch;
+  ctx.afterSwitch = undefined;
+  // Live TV is usable now; what its list does not need follows.
+  if (complete) await complete();
 }
 
 /** Only a refresh of an existing generation may fall back on it; aborts and a full store never do. */

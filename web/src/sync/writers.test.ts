@@ -1,15 +1,19 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { db } from '../catalog/db';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
+import { buildSearchWords, db } from '../catalog/db';
+import { searchChannels } from '../catalog/queries';
 import type { Category, Channel, Movie, Source } from '../catalog/types';
 import type { SyncContext } from './context';
-import { stepContext } from './providerSteps.testkit';
+import { switchToNewGeneration } from './generation';
+import { addSource, generation, stepContext, stored, sync } from './providerSteps.testkit';
 import {
   ADULT_CATEGORY_PATTERN,
   categoryRows,
   channelWriter,
   clearCatFlags,
   createAppendWriter,
+  createEarlySwitchWriter,
   enabledSets,
   isStorageFull,
   loadCatFlags,
@@ -113,6 +117,100 @@ describe('diff writer', () => {
     await w.write([]);
     expect(await db.movies.count()).toBe(2);
     await expect(createAppendWriter(db.movies).finish()).resolves.toBeUndefined();
+  });
+});
+
+describe('early switch of a first sync', () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  let fp: FakeProvider;
+  beforeAll(async () => {
+    fp = await startFakeProvider({ seed: 3, live: 150, movies: 40, series: 10, categories: { live: 3, movie: 2, series: 1 } });
+  });
+  afterAll(() => fp.close());
+
+  const xtream = () => addSource({ type: 'xtream', server: fp.xtreamServer, username: fp.username, password: fp.password });
+  /** A generation's channels as another generation would hold them. */
+  const portable = (rows: Channel[]) =>
+    rows.map(({ id: _id, sourceId: _s, words, ...rest }) => ({ ...rest, words: words?.map((w) => w.slice(w.indexOf('|'))) }));
+
+  it('ends with the rows and index entries of any full sync; only search and guide fields wait for the switch', async () => {
+    const s = await xtream();
+    let atSwitch: Channel[] = [];
+    const update = db.sources.update.bind(db.sources);
+    const spy = vi.spyOn(db.sources, 'update').mockImplementation((async (key: number, changes: Partial<Source>) => {
+      if (changes.cid && !atSwitch.length) atSwitch = (await generation(changes.cid)).channels;
+      return update(key, changes);
+    }) as unknown as typeof update);
+    await sync(s);
+    spy.mockRestore();
+    const first = (await stored(s.id!)).cid;
+    await sync(s);
+    const later = (await stored(s.id!)).cid;
+    expect(later).not.toBe(first);
+
+    expect(atSwitch.length).toBe(150);
+    expect(atSwitch.some((c) => 'words' in c || 'epg' in c)).toBe(false);
+    const a = (await generation(first)).channels;
+    const b = (await generation(later)).channels;
+    expect(portable(a)).toEqual(portable(b));
+    expect(a.some((c) => c.epg) && a.some((c) => (c.words?.length ?? 0) > 1)).toBe(true);
+    const entries = async (cid: number) => ({
+      words: await db.channels.where('words').between(`${cid}|`, `${cid}|\uffff`).count(),
+      epg: (await db.channels.where('[sourceId+epg]').between([cid, ''], [cid, '\uffff']).primaryKeys()).length,
+    });
+    expect(await entries(first)).toEqual(await entries(later));
+  });
+
+  it('search answers in full while the fields are put back; a failure then leaves no generation', async () => {
+    const cid = 9;
+    const row = (ord: number, name: string): Channel => ({
+      ...channel(100 + ord, ord, { norm: name, display: name, name }),
+      sourceId: cid,
+      words: buildSearchWords(cid, name),
+      epg: `e${ord}`,
+    });
+    const s = await xtream();
+    const ctx = stepContext(s, { cid });
+    const writer = await channelWriter(ctx);
+    await writer.write([row(0, 'canal plus'), row(1, 'bbc one')]);
+    await writer.write([row(2, 'canal sport'), row(3, 'rai uno')]);
+    await writer.finish();
+
+    const found = async () => (await searchChannels(cid, 'can', 10, (r) => r.country)).map((r) => r.name);
+    expect(await found()).toEqual(['canal plus', 'canal sport']);
+    const put = db.channels.bulkPut.bind(db.channels);
+    const seen: string[][] = [];
+    const spy = vi.spyOn(db.channels, 'bulkPut').mockImplementation((async (rows: Channel[]) => {
+      seen.push(await found());
+      return put(rows);
+    }) as unknown as typeof put);
+    await switchToNewGeneration(ctx);
+    spy.mockRestore();
+    expect(seen).toEqual([
+      ['canal plus', 'canal sport'],
+      ['canal plus', 'canal sport'],
+    ]);
+    expect(await found()).toEqual(['canal plus', 'canal sport']);
+    expect((await db.channels.where('[sourceId+epg]').equals([cid, 'e3']).first())?.name).toBe('rai uno');
+
+    // The same failure in a real first sync: the source goes back to no catalogue.
+    const fresh = await xtream();
+    vi.spyOn(db.channels, 'bulkPut').mockRejectedValueOnce(new Error('disk'));
+    await expect(sync(fresh)).rejects.toThrow('disk');
+    const after = await stored(fresh.id!);
+    expect(after.cid).toBe(0);
+    expect(await db.channels.count()).toBe(4);
+  });
+
+  it.each([
+    ['xtream', true, false],
+    ['stalker', true, false],
+    ['m3u', true, true],
+    ['xtream', false, true],
+  ] as const)('a %s full sync, first generation %s: search words written with the rows %s', async (type, first, atOnce) => {
+    const w = await channelWriter(stepContext({ id: 1, type } as Source, { cid: 5, firstGeneration: first }));
+    await w.write([{ ...channel(1, 0), sourceId: 5, words: ['5|ch'] }]);
+    expect((await db.channels.toArray())[0].words).toEqual(atOnce ? ['5|ch'] : undefined);
   });
 });
 

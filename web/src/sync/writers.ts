@@ -121,7 +121,82 @@ export async function createDiffWriter<T extends CatalogTableRow>(
   };
 }
 
+// ---- the early switch of a first sync ------------------------------------------------
+
+/**
+ * Fields of a channel that only search and the guide read. Before the early
+ * switch of a first sync the channels are written without them (fewer index
+ * entries on the way to live TV); they are completed right after the switch.
+ */
+export const SWITCH_DEFERRED_FIELDS = ['words', 'epg'] as const;
+type DeferredField = (typeof SWITCH_DEFERRED_FIELDS)[number];
+type DeferredFields = Partial<Pick<Channel, DeferredField>>;
+
+/** The steps that switch a first sync to its generation after the live channels. */
+const switchesEarly = (ctx: SyncContext): boolean =>
+  ctx.mode === 'full' && ctx.firstGeneration && (ctx.source.type === 'xtream' || ctx.source.type === 'stalker');
+
+/**
+ * Appends channels without their deferred fields and, at `finish`, leaves the
+ * orchestrator the work of completing them once the source is switched
+ * (`afterSwitch`). The final rows are those handed in.
+ */
+export function createEarlySwitchWriter(ctx: SyncContext): RowWriter<Channel> {
+  const batches: { keys: number[]; fields: DeferredFields[] }[] = [];
+  return {
+    async write(rows) {
+      if (rows.length === 0) return;
+      const light: Channel[] = [];
+      const fields: DeferredFields[] = [];
+      for (const row of rows) {
+        const copy: Record<string, unknown> = { ...row };
+        const kept: Record<string, unknown> = {};
+        for (const name of SWITCH_DEFERRED_FIELDS) {
+          if (Object.hasOwn(copy, name)) kept[name] = copy[name];
+          delete copy[name];
+        }
+        light.push(copy as unknown as Channel);
+        fields.push(kept as DeferredFields);
+      }
+      const keys = await db.channels.bulkAdd(light, { allKeys: true });
+      batches.push({ keys, fields });
+    },
+    async finish() {
+      ctx.afterSwitch = () => ctx.tm.time('live.afterSwitch', () => completeDeferredFields(batches));
+    },
+  };
+}
+
+/**
+ * Puts the deferred fields back, one transaction per written batch, the last
+ * batch first: the generation's first row gets its search words last, and
+ * until then search reads the rows themselves, so it never answers from half
+ * an index.
+ */
+async function completeDeferredFields(batches: { keys: number[]; fields: DeferredFields[] }[]): Promise<void> {
+  while (batches.length > 0) {
+    const { keys, fields } = batches.pop()!;
+    const byId = new Map(keys.map((k, i) => [k, fields[i]]));
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const k of keys) {
+      if (k < lo) lo = k;
+      if (k > hi) hi = k;
+    }
+    await db.transaction('rw', db.channels, async () => {
+      // One range read for the batch: its keys were given out together.
+      const stored = await db.channels.where(':id').between(lo, hi, true, true).toArray();
+      const full = stored.flatMap((row) => {
+        const f = byId.get(row.id!);
+        return f ? [{ ...row, ...f }] : [];
+      });
+      if (full.length > 0) await db.channels.bulkPut(full);
+    });
+  }
+}
+
 export function channelWriter(ctx: SyncContext): Promise<RowWriter<Channel>> {
+  if (switchesEarly(ctx)) return Promise.resolve(createEarlySwitchWriter(ctx));
   if (ctx.mode === 'full') return Promise.resolve(createAppendWriter(db.channels));
   // The provider's channel order is part of the row: a moved channel is rewritten.
   return createDiffWriter(db.channels, ctx.cid, (r) => r.streamId, false);
