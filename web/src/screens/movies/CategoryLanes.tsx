@@ -2,14 +2,15 @@
 // added eight at a time as the end comes near, and each holds its posters only
 // while it is near the viewport.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { itemLangBadge, type Category, type ItemLangTag, type Source } from '../../catalog';
+import type { Category, ItemLangTag, Source } from '../../catalog';
 import { useTranslate } from '../../i18n';
 import { useMovieWatched } from '../../online/traktRows';
-import { HorizontalScroller, PosterCard, PosterSkeleton } from '../../ui/widgets';
-import { posterMeta, type VodKind } from '../vod/browse';
+import { HorizontalScroller, PosterSkeleton } from '../../ui/widgets';
+import type { VodKind } from '../vod/browse';
 import { useOnDemandCategory } from '../vod/onDemand';
 import { rowId, type VodRow } from '../vod/order';
 import { useLiveRows } from './useVodRows';
+import { VodPoster } from './VodPoster';
 
 export const LANE_SIZE = 20;
 export const LANE_STEP = 8;
@@ -95,7 +96,6 @@ export function CategoryLane({ source, kind, cat, favSet, sort, catLangs, onSeeA
   const load = useOnDemandCategory(source, kind, cat.extId);
   const rows = useLiveRows(source, kind, cat.extId, sort, LANE_SIZE, load.loading);
   if (rows && rows.length === 0 && !load.loading) return null;
-  const tvKind = kind === 'movie' ? 'movie' : 'tv';
   return (
     <section className="cat-row-v" aria-label={cat.label}>
       <div className="cat-row-head">
@@ -115,19 +115,7 @@ export function CategoryLane({ source, kind, cat, favSet, sort, catLangs, onSeeA
               const id = rowId(row);
               return (
                 <div key={id} className="cat-row-item">
-                  <PosterCard
-                    kind={tvKind}
-                    year={row.year}
-                    title={row.title}
-                    image={row.poster}
-                    rating={row.rating}
-                    meta={posterMeta(row.year, row.rating)}
-                    lang={itemLangBadge(row, catLangs) || undefined}
-                    fav={favSet.has(id)}
-                    watched={kind === 'movie' && watched(row.title, row.year)}
-                    tvKey={`${kind}:${id}`}
-                    onClick={() => onOpen(id)}
-                  />
+                  <VodPoster row={row} kind={kind} favSet={favSet} catLangs={catLangs} watched={watched} onClick={() => onOpen(id)} />
                 </div>
               );
             })}

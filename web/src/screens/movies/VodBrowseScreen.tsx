@@ -7,7 +7,6 @@ import {
   badgeLabel,
   categoryLangMap,
   isTizen,
-  itemLangBadge,
   useActiveSource,
   useEnabledCategories,
   useFavorites,
@@ -23,12 +22,11 @@ import { detailPath } from '../../ui/nav';
 import { prefsStore, type VodSort } from '../../ui/prefs';
 import { arrayRows, usePagedRows } from '../../ui/rows';
 import { VirtualGrid } from '../../ui/VirtualList';
-import { CategoryList, HorizontalScroller, LONG_PRESS_EVENT, PosterCard, PosterSkeleton } from '../../ui/widgets';
+import { CategoryList, HorizontalScroller, LONG_PRESS_EVENT, PosterSkeleton } from '../../ui/widgets';
 import {
   CATEGORY_CHIPS,
   mergeViewState,
   nextOnlyList,
-  posterMeta,
   RECENTLY_ADDED_PATTERN,
   readVodSort,
   screenKey,
@@ -61,6 +59,7 @@ import {
 } from '../vod/order';
 import { CategoryLanes } from './CategoryLanes';
 import { SortMenu } from './SortMenu';
+import { VodPoster } from './VodPoster';
 import { useKeyedQuery, useVodSearch, vodRowsQuery } from './useVodRows';
 import './movies.css';
 
@@ -390,23 +389,17 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
   const open = (id: number) => navigate(detailPath(kind, id, sourceId));
   const gap = wide ? (tv ? tvScale(28) : 24) : 20;
   const cellH = (cw: number) => cw * 1.5 + (tv ? tvScale(TV_CAPTION_PX) : 72);
-  const tvKind = kind === 'movie' ? 'movie' : 'tv';
   const renderCell = (row: VodRow | undefined) => {
     if (!row) return <PosterSkeleton />;
     const id = rowId(row);
     const pick = picks ? picks.indexOf(id) + 1 : undefined;
     return (
-      <PosterCard
-        kind={tvKind}
-        year={row.year}
-        title={row.title}
-        image={row.poster}
-        rating={row.rating}
-        meta={posterMeta(row.year, row.rating)}
-        lang={itemLangBadge(row, catLangs) || undefined}
-        fav={favSet.has(id)}
-        watched={kind === 'movie' && watched(row.title, row.year)}
-        tvKey={`${kind}:${id}`}
+      <VodPoster
+        row={row}
+        kind={kind}
+        favSet={favSet}
+        catLangs={catLangs}
+        watched={watched}
         pick={pick}
         pinned={pinsApply && pinSet.has(id)}
         longPress={pinsApply && !picks}
