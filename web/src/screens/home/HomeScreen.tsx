@@ -27,6 +27,7 @@ import { playerStore } from '../../player/playerStore';
 import { movieTarget, type PlaybackTarget } from '../../player/targets';
 import { allFailed, syncStore } from '../../sync';
 import { formatClock, formatDuration } from '../../ui/format';
+import { useNow } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
 import { CatalogStatePanel, NoSourcePanel, RemoteImage } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
@@ -356,11 +357,7 @@ export function HomeStatusBar() {
   const percent = syncStore(currentSyncPercent);
   const running = syncStore((s) => s.running);
   const sources = sourcesStore((s) => s.list);
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(timer);
-  }, []);
+  const now = useNow(CLOCK_MS);
   const text = syncStatusText(lang, percent, latestSyncAt(sources), now, allFailed(sources));
   const onKey = (e: KeyboardEvent<HTMLButtonElement>) => {
     if (e.key !== 'ArrowDown') return;

@@ -28,7 +28,7 @@ import { CatalogStatePanel, Modal, NoSourcePanel, QualityBadge, RemoteImage, Sta
 import { prefsStore } from '../../ui/prefs';
 import { arrayRows, findRowIndex, usePagedRows, type RowsSource } from '../../ui/rows';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
-import { CategoryList, HorizontalScroller, PreviewSlot, type ExtraEntry } from '../../ui/widgets';
+import { CategoryList, FilterBox, HorizontalScroller, PreviewSlot, type ExtraEntry } from '../../ui/widgets';
 import {
   AUTO_PREVIEW_MS,
   channelByStream,
@@ -383,17 +383,13 @@ export function LiveTvScreen({ source }: { source: Source }) {
               </button>
             </HorizontalScroller>
           ) : null}
-          <label className="live-filter">
-            <Icon name="search" size={16} />
-            <input
-              className="input"
-              type="search"
-              value={filter}
-              placeholder={t('live.filterChannels')}
-              aria-label={t('live.filterChannels')}
-              onChange={(e) => setFilter(e.target.value)}
-            />
-          </label>
+          <FilterBox
+            className="live-filter"
+            value={filter}
+            onChange={setFilter}
+            placeholder={t('live.filterChannels')}
+            label={t('live.filterChannels')}
+          />
           <p className="live-status muted" role="status">
             {status}
           </p>

@@ -14,10 +14,10 @@ import {
   type Category,
 } from '../../catalog';
 import { uiLocale, useTranslate, type TranslateFn, type UiLanguage } from '../../i18n';
-import { Icon } from '../icons';
 import { prefsStore } from '../prefs';
 import { arrayRows } from '../rows';
 import { VirtualList, type VirtualListHandle } from '../VirtualList';
+import { FilterBox } from './FilterBox';
 
 export interface CategoryEntry {
   id: string;
@@ -163,17 +163,13 @@ export function CategoryList({
   return (
     <div className="cat-list">
       {searchable ? (
-        <label className="cat-filter">
-          <Icon name="search" size={16} />
-          <input
-            className="input"
-            type="search"
-            value={filter}
-            placeholder={t('common.filter')}
-            aria-label={t('common.categories')}
-            onChange={(e) => setFilter(e.target.value)}
-          />
-        </label>
+        <FilterBox
+          className="cat-filter"
+          value={filter}
+          onChange={setFilter}
+          placeholder={t('common.filter')}
+          label={t('common.categories')}
+        />
       ) : null}
       <VirtualList
         ref={list}

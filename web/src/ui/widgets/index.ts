@@ -3,6 +3,7 @@ export { HorizontalScroller, scrollEdges, type HorizontalScrollerProps } from '.
 export { PosterCard, PosterSkeleton, initials, type PosterCardProps } from './PosterCard';
 export { ChannelCard } from './ChannelCard';
 export { PreviewSlot } from './PreviewSlot';
+export { FilterBox, type FilterBoxProps } from './FilterBox';
 export {
   CategoryList,
   categoryRows,
