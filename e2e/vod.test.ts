@@ -267,6 +267,29 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     );
   });
 
+  it('a series page over odd provider answers: a list of seasons, numbers as text, an empty season, missing fields', async () => {
+    const src = (await firstSource(page)).id;
+    const s = fp.catalogue.seriesAt(1);
+    const json = { info: [], seasons: { a: 1 }, episodes: [[], [{ id: '7', episode_num: '2', title: null, info: [] }, { id: 8 }], null] };
+    await page.evaluate(
+      (entry) =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('details', 'readwrite');
+            tx.objectStore('details').put(entry);
+            tx.oncomplete = () => resolve();
+          };
+        }),
+      { key: `series:${src}:${s.seriesId}`, json, fetchedAt: Date.now() },
+    );
+    await openAfterReload(page, `/serie/${s.seriesId}?src=${src}`);
+    await page.waitForSelector('.detail .episode');
+    expect(await page.$$eval('.season-chips .chip', (els) => els.map((e) => e.textContent))).toEqual(['Season 2']);
+    expect(await page.$$eval('.episode .t', (els) => els.map((e) => e.textContent))).toEqual(['E0', 'E2']);
+    expect(await page.textContent('.detail')).not.toMatch(/undefined|NaN|null/);
+  });
+
   it('narrow view of all categories shows lanes with see-all, and Arabic lays the page out right to left', async () => {
     await storePrefs(page, { liveCat: {}, lang: 'ar' });
     await page.setViewportSize({ width: 820, height: 900 });

@@ -287,7 +287,6 @@ export function MovieDetailView({ source, def }: { source: Source; def: Source |
       <div className="detail-body">
         <BackButton label={t('nav.movies')} />
         <div className="detail-main">
-          <div className="poster-big">{row.poster ? <RemoteImage src={row.poster} width={342} /> : null}</div>
           <div className="detail-text">
             <h1>
               {row.title}
