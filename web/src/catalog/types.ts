@@ -71,7 +71,7 @@ export interface Source {
   m3uIds?: number;
   cloudId?: string | null;
   cloudOrigin?: string | null;
-  cloudShared?: boolean | null;
+  cloudShared?: 'all' | number | null;
   cloudOriginName?: string | null;
 }
 

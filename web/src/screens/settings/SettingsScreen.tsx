@@ -14,6 +14,7 @@ import { PlaybackSection } from './sections/PlaybackSection';
 import { SyncSection } from './sections/SyncSection';
 import './sections/sections.css';
 import { SourcesSection } from './SourcesSection';
+import { CloudSection } from './cloud/CloudSection';
 import './settings.css';
 
 export type SettingsSectionId =
@@ -53,7 +54,7 @@ function pendingPane(name: string, label: TextKey): ComponentType {
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'sources', icon: 'source', label: 'set.sources', pane: SourcesSection },
   { id: 'account', icon: 'user', label: 'set.account', pane: AccountSection },
-  { id: 'cloud', icon: 'globe', label: 'set.cloud', pane: pendingPane('CloudSection', 'set.cloud') },
+  { id: 'cloud', icon: 'globe', label: 'set.cloud', pane: CloudSection },
   { id: 'display', icon: 'settings', label: 'set.display', pane: DisplaySection },
   { id: 'playback', icon: 'play', label: 'set.playback', pane: PlaybackSection },
   { id: 'sync', icon: 'refresh', label: 'set.sync', pane: SyncSection },

@@ -2,13 +2,14 @@
 // then the source's first sync until home.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { MAG_MAC_PREFIX, newSource, sourcesStore, type Source, type SourceFormKind } from '../../catalog';
+import { listSources, MAG_MAC_PREFIX, newSource, sourcesStore, type Source, type SourceFormKind } from '../../catalog';
 import { useTranslate, type TextKey } from '../../i18n';
-import { isCloudEnabled } from '../../online/cloud';
+import { isCloudAvailable } from '../../online/cloud';
 import { syncStore } from '../../sync';
 import { Icon, type IconName } from '../../ui/icons';
 import { Brand, ProductNotice } from '../../ui/kit';
 import { prefsStore } from '../../ui/prefs';
+import { CloudPairingScreen } from '../pairing/CloudPairingScreen';
 import { sourceTypeLabel } from '../settings/sourceMeta';
 import { FormAlert } from '../sources/FormAlert';
 import { SourceForm } from '../sources/SourceForm';
@@ -18,9 +19,6 @@ import { startFirstSync } from './firstSync';
 import './welcome.css';
 
 export type WizardStep = 'type' | 'form' | 'sync' | 'cloud';
-
-/** The pairing of the cloud service; the service is off in this build. */
-const isCloudAvailable = (): boolean => isCloudEnabled();
 
 const HOME_DELAY_MS = 900;
 
@@ -123,6 +121,26 @@ export function AddSourceWizard() {
     setFileText(null);
     setFileInfo('');
     setStep('form');
+  };
+
+  // The configuration sync that ended the pairing already started the syncs of its sources.
+  const pairingDone = async () => {
+    const sources = await listSources();
+    const linked = sources.find((s) => s.cloudId);
+    if (linked?.id != null) {
+      prefsStore.getState().set({ activeSourceId: linked.id });
+      started.current = true;
+      setFollowing(true);
+      setSaved(linked);
+      setRecord(linked);
+      setKind(linked.type === 'm3u' ? 'm3u-link' : linked.type);
+      setStep('sync');
+    } else if (sources.length > 0) {
+      navigate('/', { replace: true });
+    } else {
+      setError(t('cloud.noProviders'));
+      setStep('type');
+    }
   };
 
   const pickFile = (file: File) => {
@@ -245,13 +263,7 @@ export function AddSourceWizard() {
         />
       ) : null}
 
-      {step === 'cloud' ? (
-        <section className="wizard-body">
-          <button type="button" className="btn" onClick={() => setStep('type')}>
-            {t('common.back')}
-          </button>
-        </section>
-      ) : null}
+      {step === 'cloud' ? <CloudPairingScreen onDone={() => void pairingDone()} onCancel={() => setStep('type')} /> : null}
     </div>
   );
 }

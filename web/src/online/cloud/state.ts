@@ -1,0 +1,321 @@
+// This device's side of the cloud service: pairing state, service address,
+// device token and name, the configuration sync and the periodic timers.
+import { db, decryptField, encryptField, getSetting, listSources, putSetting, saveSource, type Source } from '../../catalog';
+import { bridge } from '../../host';
+import { prefsStore } from '../../ui/prefs';
+import { createStore } from '../../ui/store';
+import {
+  fetchCloudConfig,
+  isCloudEnabled,
+  isRateLimited,
+  isTokenRejected,
+  normalizeCloudBase,
+  renameCloudDevice,
+  rotateDeviceToken,
+  searchTmdbPoster,
+  type CloudDevice,
+  type CloudDevices,
+} from './client';
+import type { CloudSyncResult } from './types';
+import { applyCloudProviders } from './providers';
+import { syncAllSourceStates } from './exchange';
+
+export type CloudErrorWord = 'token-rejected' | 'rate-limited' | 'network';
+
+export interface CloudStoreState {
+  loaded: boolean;
+  paired: boolean;
+  worker: string;
+  deviceId: string;
+  deviceName: string;
+  lastSyncAt: number;
+  syncing: boolean;
+  error: CloudErrorWord | null;
+  devices: CloudDevices;
+  /** False when the service refuses pushes from this device; null while unknown. */
+  pushAvailable: boolean | null;
+  prefsSync: boolean;
+}
+
+export const initialCloudState = (): Omit<CloudStoreState, never> => ({
+  loaded: false,
+  paired: false,
+  worker: '',
+  deviceId: '',
+  deviceName: '',
+  lastSyncAt: 0,
+  syncing: false,
+  error: null,
+  devices: 0,
+  pushAvailable: null,
+  prefsSync: true,
+});
+
+export const cloudStore = createStore<CloudStoreState>(() => initialCloudState());
+
+const merge = (patch: Partial<CloudStoreState>) => cloudStore.setState(patch);
+
+export const CLOUD_KEYS = {
+  worker: 'cloud.worker',
+  token: 'cloud.token',
+  deviceId: 'cloud.deviceId',
+  tokenAt: 'cloud.tokenAt',
+  etag: 'cloud.etag',
+  lastSync: 'cloud.lastSync',
+  deviceName: 'cloud.deviceName',
+  pushAvailable: 'cloud.pushAvailable',
+  devices: 'cloud.devices',
+  prefsSync: 'cloud.prefsSync',
+  prefsBoot: 'cloud.prefsBoot',
+} as const;
+
+export const TOKEN_ROTATE_MS = 7776000000;
+export const CLOUD_SYNC_INTERVAL_MS = 21600000;
+export const STATE_EXCHANGE_MS = 300000;
+export const FOCUS_EXCHANGE_GAP_MS = 60000;
+/** The default address of an earlier release, cleared at load; empty switches the rule off. */
+export const LEGACY_CLOUD_URL = '';
+
+const DEVICE_NAME_MAX = 64;
+
+export function defaultDeviceName(): string {
+  const platform = bridge()?.platform;
+  if (platform === 'darwin') return 'Mac';
+  if (platform === 'win32') return 'PC Windows';
+  if (platform === 'linux') return 'PC Linux';
+  return 'Navigateur';
+}
+
+const isDevices = (v: unknown): v is CloudDevices => Array.isArray(v) || (typeof v === 'number' && Number.isFinite(v));
+
+export async function loadCloudState(): Promise<CloudStoreState> {
+  const [worker0, deviceId, lastSync, deviceName, pushAvailable, devices, token, prefsSync] = await Promise.all([
+    getSetting<string>(CLOUD_KEYS.worker, ''),
+    getSetting<string>(CLOUD_KEYS.deviceId, ''),
+    getSetting<number>(CLOUD_KEYS.lastSync, 0),
+    getSetting<string>(CLOUD_KEYS.deviceName, ''),
+    getSetting<boolean | null>(CLOUD_KEYS.pushAvailable, null),
+    getSetting<unknown>(CLOUD_KEYS.devices, 0),
+    getSetting<string>(CLOUD_KEYS.token, ''),
+    getSetting<boolean>(CLOUD_KEYS.prefsSync, true),
+  ]);
+  let worker = typeof worker0 === 'string' ? worker0 : '';
+  if (!token && LEGACY_CLOUD_URL && worker === LEGACY_CLOUD_URL) {
+    worker = '';
+    await putSetting(CLOUD_KEYS.worker, '');
+  }
+  merge({
+    loaded: true,
+    paired: !!token && isCloudEnabled(),
+    worker,
+    deviceId: typeof deviceId === 'string' ? deviceId : '',
+    lastSyncAt: typeof lastSync === 'number' ? lastSync : 0,
+    deviceName: typeof deviceName === 'string' && deviceName ? deviceName : defaultDeviceName(),
+    pushAvailable: typeof pushAvailable === 'boolean' ? pushAvailable : null,
+    devices: isDevices(devices) ? devices : 0,
+    prefsSync: prefsSync !== false,
+  });
+  return cloudStore.getState();
+}
+
+/** The poster search of a paired device: the service's TMDB relay with the stored token. */
+export function cloudPosterSearch(): ((kind: 'movie' | 'tv', query: string, year?: number | null) => Promise<string | null>) | null {
+  if (!cloudStore.getState().paired) return null;
+  return async (kind, query, year) => {
+    const token = await readCloudToken();
+    if (!token) return null;
+    const language = prefsStore.getState().lang === 'en' ? 'en-US' : 'fr-FR';
+    return searchTmdbPoster(cloudStore.getState().worker, token, kind, query, year, language);
+  };
+}
+
+/** The switch is on and a service address is set. */
+export function isCloudAvailable(): boolean {
+  return isCloudEnabled() && cloudStore.getState().worker !== '';
+}
+
+export async function readCloudToken(): Promise<string> {
+  return decryptField(await getSetting<string>(CLOUD_KEYS.token, ''));
+}
+
+/** Stores the device token sealed; fails, storing nothing, when it cannot be sealed. */
+export async function storePairing(token: string, deviceId: string): Promise<void> {
+  const sealed = await encryptField(token);
+  if (!sealed) throw new Error('bad-response');
+  await db.settings.bulkPut([
+    { key: CLOUD_KEYS.token, value: sealed },
+    { key: CLOUD_KEYS.deviceId, value: deviceId },
+    { key: CLOUD_KEYS.tokenAt, value: Date.now() },
+    { key: CLOUD_KEYS.etag, value: '' },
+  ]);
+  merge({ paired: true, deviceId, error: null });
+}
+
+/** The source without its cloud link. */
+export function withoutCloudLink(source: Source): Source {
+  const copy = { ...source };
+  delete copy.cloudId;
+  delete copy.cloudOrigin;
+  delete copy.cloudShared;
+  delete copy.cloudOriginName;
+  return copy;
+}
+
+export async function unpairCloud(): Promise<void> {
+  await db.settings.bulkDelete([
+    CLOUD_KEYS.token,
+    CLOUD_KEYS.deviceId,
+    CLOUD_KEYS.tokenAt,
+    CLOUD_KEYS.etag,
+    CLOUD_KEYS.lastSync,
+    CLOUD_KEYS.devices,
+  ]);
+  for (const source of await listSources()) {
+    if (source.cloudId) await saveSource(withoutCloudLink(source));
+  }
+  merge({ paired: false, deviceId: '', lastSyncAt: 0, devices: 0 });
+}
+
+export async function setCloudServiceUrl(text: string, allowLoopback = false): Promise<boolean> {
+  const base = normalizeCloudBase(text, allowLoopback);
+  if (base === null) return false;
+  await putSetting(CLOUD_KEYS.worker, base);
+  merge({ worker: base });
+  return true;
+}
+
+export async function setDeviceName(name: string, push = true): Promise<void> {
+  const cut = String(name ?? '').trim().slice(0, DEVICE_NAME_MAX).trim();
+  const finalName = cut || defaultDeviceName();
+  await putSetting(CLOUD_KEYS.deviceName, finalName);
+  merge({ deviceName: finalName });
+  if (!push || !cloudStore.getState().paired) return;
+  try {
+    const token = await readCloudToken();
+    if (!token) return;
+    await renameCloudDevice(cloudStore.getState().worker, token, finalName);
+    await putSetting(CLOUD_KEYS.etag, '');
+  } catch {
+    // The name is kept here; the service learns it at the next rename.
+  }
+}
+
+export interface CloudSyncOptions {
+  force?: boolean;
+  awaitSync?: boolean;
+}
+
+let running: Promise<CloudSyncResult> | null = null;
+
+/** Single-flight: a call while a sync runs shares that run, whatever its options. */
+export function runCloudSync(options: CloudSyncOptions = {}): Promise<CloudSyncResult> {
+  running ??= configSync(options).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+function thisDevice(devices: CloudDevices, self: string | undefined): CloudDevice | undefined {
+  if (!Array.isArray(devices)) return undefined;
+  return devices.find((d) => d.isCurrent === true || (self !== undefined && d.id === self));
+}
+
+async function configSync({ force = false, awaitSync = false }: CloudSyncOptions): Promise<CloudSyncResult> {
+  const base = cloudStore.getState().worker;
+  let token = await readCloudToken();
+  if (!token) throw new Error('not-paired');
+  merge({ syncing: true, error: null });
+  try {
+    const tokenAt = await getSetting<number>(CLOUD_KEYS.tokenAt, 0);
+    if (Date.now() - (typeof tokenAt === 'number' ? tokenAt : 0) > TOKEN_ROTATE_MS) {
+      try {
+        const fresh = await rotateDeviceToken(base, token);
+        await storePairing(fresh.token, fresh.deviceId || cloudStore.getState().deviceId);
+        token = fresh.token;
+      } catch (e) {
+        if (isTokenRejected(e)) throw e;
+        // Any other failure keeps the old token in use.
+      }
+    }
+    const boot = (await getSetting<boolean>(CLOUD_KEYS.prefsBoot, false)) === true;
+    const etag = force || !boot ? '' : await getSetting<string>(CLOUD_KEYS.etag, '');
+    const answer = await fetchCloudConfig(base, token, etag);
+    const now = Date.now();
+    await putSetting(CLOUD_KEYS.lastSync, now);
+    merge({ lastSyncAt: now });
+    if (answer.unchanged) return { added: 0, updated: 0, removed: 0, skipped: 0, unchanged: true };
+    const { config } = answer;
+    await db.settings.bulkPut([
+      { key: CLOUD_KEYS.etag, value: answer.etag },
+      { key: CLOUD_KEYS.prefsBoot, value: true },
+      { key: CLOUD_KEYS.devices, value: config.devices },
+    ]);
+    merge({ devices: config.devices });
+    const entry = thisDevice(config.devices, config.self);
+    if (config.self !== undefined) {
+      await putSetting(CLOUD_KEYS.deviceId, config.self);
+      merge({ deviceId: config.self });
+    }
+    if (entry) {
+      if (typeof entry.name === 'string') await setDeviceName(entry.name, false);
+      if (entry.id) {
+        await putSetting(CLOUD_KEYS.deviceId, entry.id);
+        merge({ deviceId: entry.id });
+      }
+    } else if (typeof config.deviceName === 'string') {
+      await setDeviceName(config.deviceName, false);
+    }
+    const result = await applyCloudProviders(config.providers, awaitSync);
+    void syncAllSourceStates().catch(() => undefined);
+    return result;
+  } catch (e) {
+    if (isTokenRejected(e)) {
+      await db.settings.bulkDelete([CLOUD_KEYS.token, CLOUD_KEYS.etag]).catch(() => undefined);
+      merge({ paired: false, error: 'token-rejected' });
+    } else if (isRateLimited(e)) {
+      merge({ error: 'rate-limited' });
+    } else {
+      merge({ error: 'network' });
+    }
+    throw e;
+  } finally {
+    merge({ syncing: false });
+  }
+}
+
+/** Marks the device unpaired after the service refused its token outside the configuration sync. */
+export function markTokenRejected(): void {
+  merge({ paired: false, error: 'token-rejected' });
+}
+
+let timersRunning = false;
+
+/** The periodic configuration sync and state exchanges; answers the stop function. */
+export function startCloudTimers(): () => void {
+  if (timersRunning) return () => {};
+  timersRunning = true;
+  const sync = () => {
+    if (cloudStore.getState().paired) runCloudSync().catch(() => undefined);
+  };
+  sync();
+  const syncTimer = setInterval(sync, CLOUD_SYNC_INTERVAL_MS);
+  const stateTimer = setInterval(() => void syncAllSourceStates().catch(() => undefined), STATE_EXCHANGE_MS);
+  let lastFocus: number | null = null;
+  const onFocus = () => {
+    const now = Date.now();
+    if (lastFocus !== null && now - lastFocus <= FOCUS_EXCHANGE_GAP_MS) return;
+    lastFocus = now;
+    void syncAllSourceStates().catch(() => undefined);
+  };
+  const target = typeof window !== 'undefined' ? window : undefined;
+  target?.addEventListener('focus', onFocus);
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(syncTimer);
+    clearInterval(stateTimer);
+    target?.removeEventListener('focus', onFocus);
+    timersRunning = false;
+  };
+}
