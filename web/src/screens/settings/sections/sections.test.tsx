@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { act } from 'react';
+import type { Root } from 'react-dom/client';
+import { Route } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DnsApplyResult, UpdateStatus } from '../../../../../contract';
+import { db, getProxySetting, newSource, sourcesStore, type Category, type Source } from '../../../catalog';
+import { installFakeBridge, type FakeHostBridge } from '../../../host/fake';
+import { translatorFor } from '../../../i18n/useTranslate';
+import { prefsStore } from '../../../ui/prefs';
+import { $, click, mountRoutes } from '../../sources/dom.testkit';
+import { AccountSection } from './AccountSection';
+import { updateCheckText } from './AboutSection';
+import { categoryMatchesFilter, listedCategories, pendingChanges, setCategoriesEnabled } from './categories';
+import { DnsSettingsSection, isAcceptedProxyUrl, WebProxyRow } from './NetworkRows';
+import { Pref } from '../Pref';
+import { daysLeft, numberField, subscriptionTextsFor } from './subscription';
+
+const handshake = vi.hoisted(() => vi.fn());
+vi.mock('../../../catalog', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../catalog')>()),
+  handshake,
+}));
+
+let root: Root | undefined;
+let host: FakeHostBridge | undefined;
+const mount = (element: React.ReactNode) => {
+  root = mountRoutes('/x', <Route path="/x" element={element} />);
+};
+// The transport reads its setting from the database before a request: wait a little, not a tick.
+const flush = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+};
+const xtream = (id: number, name: string): Source => ({ ...newSource(), id, name, type: 'xtream', server: 'http://tv.example', username: 'u', password: 'p' });
+
+beforeEach(() => {
+  sourcesStore.setState({ ready: true, list: [xtream(1, 'First'), xtream(2, 'Second')] });
+  prefsStore.getState().set({ activeSourceId: 1, lang: 'en', dns: undefined });
+});
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  host?.uninstall();
+  host = undefined;
+  document.body.innerHTML = '';
+  handshake.mockReset();
+});
+
+describe('account section', () => {
+  it("drops the answer of a superseded refresh, so one source's subscription never shows under another's name", async () => {
+    const first = deferred<unknown>();
+    handshake.mockImplementationOnce(() => first.promise).mockImplementationOnce(async () => ({ user_info: { status: 'Active' } }));
+    mount(<AccountSection />);
+    await flush();
+    expect($('.acc-pill')?.textContent).toBe('Loading…');
+    act(() => prefsStore.getState().set({ activeSourceId: 2 }));
+    await flush();
+    expect($('.acc-pill')?.textContent).toBe('Active');
+    first.resolve({ user_info: { status: 'Expired', exp_date: '1' } });
+    await flush();
+    expect($('.acc-row')?.textContent).toBe('SourceSecond');
+    expect([$('.acc-pill')?.className, $('.acc-pill')?.textContent]).toEqual(['acc-pill ok', 'Active']);
+  });
+
+  it('keeps the last details under the offline line when the provider fails', async () => {
+    handshake.mockResolvedValueOnce({ user_info: { status: 'Expired', exp_date: 'null' }, server_info: { url: 'tv.example' } });
+    handshake.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    mount(<AccountSection />);
+    await flush();
+    expect($('.acc-pill')?.className).toBe('acc-pill bad');
+    click($('.acc-card .btn'));
+    await flush();
+    const text = $('.acc-card')?.textContent ?? '';
+    expect(text).toContain('No expiry date');
+    expect(text).toContain('Could not reach the provider.');
+    expect($('.acc-card .mono')?.textContent).toBe('tv.example');
+  });
+
+  it.each<[unknown, number | null]>([
+    [0, 0],
+    ['', null],
+    ['null', null],
+    [undefined, null],
+    ['1830297600', 1830297600],
+  ])('reads the numeric field %j as %j', (value, out) => expect(numberField(value)).toBe(out));
+
+  it('counts days left rounded up and never below 0; picks the texts of the interface language', () => {
+    const now = Date.UTC(2027, 0, 1);
+    expect(daysLeft(now / 1000 + 36 * 3600, now)).toBe(2);
+    expect(daysLeft(now / 1000 - 86400, now)).toBe(0);
+    expect(subscriptionTextsFor('ar').iptv).toBe('اشتراك IPTV');
+    expect(subscriptionTextsFor('de').iptv).toBe('IPTV subscription');
+  });
+});
+
+describe('DNS rows', () => {
+  it('a test waits for the pending change, so it never reports the previous resolver', async () => {
+    const push = deferred<DnsApplyResult>();
+    const order: string[] = [];
+    host = installFakeBridge({
+      setDns: (s) => {
+        order.push(`set ${s.mode}`);
+        return push.promise.then((r) => (order.push('set done'), r));
+      },
+      testDns: async (h) => {
+        order.push(`test ${h}`);
+        return { ok: true, address: '10.0.0.1', ms: 3.4, via: 'custom' };
+      },
+    });
+    mount(<DnsSettingsSection Pref={Pref} />);
+    click([...document.querySelectorAll('[role="radio"]')].find((b) => b.textContent === 'Quad9')!);
+    expect(prefsStore.getState().dns?.mode).toBe('quad9');
+    click([...document.querySelectorAll('button')].find((b) => b.textContent === 'Test')!);
+    await flush();
+    expect(order).toEqual(['set quad9']);
+    await act(async () => push.resolve({ settings: prefsStore.getState().dns!, appliesToWebEngine: true }));
+    await flush();
+    expect(order).toEqual(['set quad9', 'set done', 'test tv.example']);
+    expect(document.body.textContent).toContain('10.0.0.1 · 3 ms');
+  });
+
+  it('commits a typed address trimmed when the field is left, and keeps it while another mode is shown', async () => {
+    host = installFakeBridge();
+    prefsStore.getState().set({ dns: { mode: 'custom', dohPreset: 'cloudflare', dohUrl: '', primary: '', secondary: '' } });
+    mount(<DnsSettingsSection Pref={Pref} />);
+    const input = $('input[data-field="primary"]') as HTMLInputElement;
+    act(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(input, ' 10.0.0.53 ');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(prefsStore.getState().dns?.primary).toBe('10.0.0.53');
+    expect($('.dns-note')?.textContent).toContain('cloud and updates keep the system DNS');
+    click([...document.querySelectorAll('[role="radio"]')].find((b) => b.textContent === 'System')!);
+    expect(document.querySelector('input')).toBeNull();
+    expect(prefsStore.getState().dns).toMatchObject({ mode: 'system', primary: '10.0.0.53' });
+    await flush();
+    expect(host.calls.filter(([n]) => n === 'setDns')).toHaveLength(2);
+  });
+});
+
+describe('web proxy row', () => {
+  it.each<[string, boolean]>([
+    ['https://proxy.example/relay', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost:8080/', true],
+    ['http://[::1]:3128', true],
+    ['http://proxy.example:8080', false],
+    ['http://192.168.1.10:8080', false],
+    ['ftp://proxy.example', false],
+    ['proxy.example', false],
+  ])('accepts %j: %s', (url, ok) => expect(isAcceptedProxyUrl(url)).toBe(ok));
+
+  it('stores only an accepted address, and warns that provider credentials pass through the proxy', async () => {
+    mount(<WebProxyRow Pref={Pref} />);
+    await flush();
+    const input = $('input') as HTMLInputElement;
+    const type = async (text: string) => {
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 20));
+      });
+    };
+    expect(document.body.textContent).toContain('Provider credentials pass through this proxy');
+    await type('http://proxy.example:8080');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(await getProxySetting()).toBeNull();
+    await type(' https://proxy.example/relay ');
+    expect(input.getAttribute('aria-invalid')).toBeNull();
+    expect(await getProxySetting()).toBe('https://proxy.example/relay');
+  });
+});
+
+describe('categories', () => {
+  const cat = (id: number, kind: Category['kind'], name: string, enabled: 0 | 1, ord: number): Category =>
+    ({ id, sourceId: 7, kind, extId: String(id), name, label: name, badge: null, count: 1, enabled, adult: 0, ord }) as Category;
+
+  it.each<[string, string, boolean]>([
+    ['FR | Sport HD', 'fr sport', true],
+    ['Transport', 'sport', false],
+    ['Sports', 'SPO', true],
+    ['Cinéma', 'cine', true],
+    ['News', '|||', true],
+    ['News', '', true],
+  ])('the filter of %j by %j: %s', (name, filter, ok) => expect(categoryMatchesFilter(name, filter)).toBe(ok));
+
+  it('lists the enabled ones first in provider order, and counts pending changes over every kind', () => {
+    const all = [cat(1, 'live', 'B', 0, 1), cat(2, 'live', 'A', 1, 2), cat(3, 'movie', 'M', 1, 0), cat(4, 'live', 'C', 1, 0)];
+    expect(listedCategories(all, 'live', '').map((c) => c.id)).toEqual([4, 2, 1]);
+    const snapshot = new Map(all.map((c) => [c.id!, c.enabled]));
+    const now = all.map((c) => (c.id === 3 || c.id === 1 ? { ...c, enabled: (1 - c.enabled) as 0 | 1 } : c));
+    expect(pendingChanges(now, snapshot)).toBe(2);
+    expect(pendingChanges(now, null)).toBe(0);
+  });
+
+  it('writes only the categories whose flag differs, in one update', async () => {
+    await db.categories.clear();
+    const rows = [cat(11, 'live', 'a', 1, 0), cat(12, 'live', 'b', 0, 1), cat(13, 'series', 'c', 0, 2)];
+    await db.categories.bulkAdd(rows);
+    expect(await setCategoriesEnabled(rows, 1)).toBe(2);
+    expect((await db.categories.toArray()).map((c) => c.enabled)).toEqual([1, 1, 1]);
+    expect(await setCategoriesEnabled(await db.categories.toArray(), 1)).toBe(0);
+  });
+});
+
+describe('about section', () => {
+  const t = translatorFor('en');
+  it.each<[UpdateStatus | null, string]>([
+    [{ state: 'available', version: '2.0.0' }, 'Update 2.0.0 available.'],
+    [{ state: 'downloading' }, 'Update  available.'],
+    [{ state: 'downloaded', version: '2.0.0' }, 'Update 2.0.0 available.'],
+    [{ state: 'error', message: 'update-failed' }, 'Couldn’t check for updates. Try again later or download the latest version from the website.'],
+    [{ state: 'unavailable', message: 'store' }, 'Updates are installed by the Microsoft Store.'],
+    [{ state: 'unavailable', message: 'dev' }, 'Automatic updates aren’t available for this install: download the latest version from the website.'],
+    [{ state: 'not-available' }, 'You are up to date.'],
+    [null, 'You are up to date.'],
+  ])('the check answer %j reads %j', (status, text) => expect(updateCheckText(t, status)).toBe(text));
+});
