@@ -70,6 +70,9 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
     await picturesGoOn(`first pictures (${name})`);
     if (later) fp.addFault(later);
     await until(`the reopen (${name})`, async () => (await probe()).logs.some((l) => line.test(l)));
+    // Frames of the new connection are shown, not only what was buffered before the cut.
+    const join = await page.evaluate(() => (window as unknown as KitWindow).kit.timeDrop());
+    expect(join.newFrameMs).toBeGreaterThan(0);
     const after = await picturesGoOn(`pictures after the reopen (${name})`, 25);
     const p = await probe();
     expect(p.errors).toEqual([]);
@@ -84,6 +87,7 @@ describe.skipIf(!chromiumPath)('live MPEG-TS survives a provider that breaks it'
     await play(live());
     await picturesGoOn('first pictures');
     await until('the reopen', async () => (await probe()).logs.includes('live ts: no data for 8s -> reopening in 250ms (attempt 1)'), 20000);
+    await page.evaluate(() => (window as unknown as KitWindow).kit.timeDrop());
     await picturesGoOn('pictures after the stall');
     expect((await probe()).errors).toEqual([]);
     await stop();

@@ -151,10 +151,21 @@ describe('live MPEG-TS', () => {
     fp.setFaults({ path: '/live/', freezeAfterBytes: 2000 });
     const got = await get(fp.liveUrl(3), { max: 20_000 });
     const at = Math.ceil(2000 / TS_PACKET) * TS_PACKET;
-    expect(got.body.subarray(0, at).equals(media.bytes('live.ts').subarray(0, at))).toBe(true);
+    // The clip's own packets up to there (their clock moved on to the live point), then null packets.
+    const pidAt = (b: Buffer, p: number) => ((b[p + 1]! & 0x1f) << 8) | b[p + 2]!;
+    for (let p = 0; p < at; p += TS_PACKET) expect(pidAt(got.body, p)).toBe(pidAt(media.bytes('live.ts'), p));
     const pids = new Set<number>();
     for (let p = at; p + TS_PACKET <= got.body.length; p += TS_PACKET) pids.add(((got.body[p + 1]! & 0x1f) << 8) | got.body[p + 2]!);
     expect([...pids]).toEqual([0x1fff]);
+  });
+
+  it('a later connection to a channel starts at the live point: its clock has run on with the wall clock', async () => {
+    const first = await get(fp.liveUrl(4), { max: 20_000 });
+    await new Promise((r) => setTimeout(r, 1000));
+    const second = await get(fp.liveUrl(4), { max: 20_000 });
+    const ran = (firstVideoPts(second.body)! - firstVideoPts(first.body)!) / 90_000;
+    expect(ran).toBeGreaterThan(0.9);
+    expect(ran).toBeLessThan(1.6);
   });
 });
 

@@ -180,8 +180,11 @@ function liveTs(ctx: RequestContext, media: MediaSet): Reply {
   async function* body(): AsyncGenerator<Buffer> {
     const cc: Continuity = new Map();
     const started = Date.now();
+    // The channel's clock runs on between connections, as a broadcast's does: a new connection starts at the live point.
+    const live = Math.round(((started - LIVE_EPOCH) / 1000) * 90_000);
+    const passAt = (n: number) => loopPass(clip, n, ticks, cc, live);
     let pass = 0;
-    let buf = loopPass(clip, 0, ticks, cc);
+    let buf = passAt(0);
     let at = 0;
     let sent = 0;
     for (;;) {
@@ -198,7 +201,7 @@ function liveTs(ctx: RequestContext, media: MediaSet): Reply {
         at += take;
         sent += take;
         if (at >= buf.length) {
-          buf = loopPass(clip, ++pass, ticks, cc);
+          buf = passAt(++pass);
           at = 0;
         }
       }

@@ -79,10 +79,10 @@ export function shiftTs(b: Buffer, shift: number, cc?: Continuity): void {
   }
 }
 
-/** Pass `n` of a clip lasting `ticks` (90 kHz): a shifted copy. */
-export function loopPass(clip: Buffer, n: number, ticks: number, cc?: Continuity): Buffer {
+/** Pass `n` of a clip lasting `ticks` (90 kHz), its clock started `offset` ticks on: a shifted copy. */
+export function loopPass(clip: Buffer, n: number, ticks: number, cc?: Continuity, offset = 0): Buffer {
   const out = Buffer.from(clip);
-  shiftTs(out, (n * ticks) % WRAP, cc);
+  shiftTs(out, (offset + n * ticks) % WRAP, cc);
   return out;
 }
 
