@@ -38,6 +38,14 @@ const deferred = <T,>() => {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 };
+/** Types into a field as React sees it, then leaves it. */
+const typeAndLeave = (input: HTMLInputElement, text: string) => {
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+};
 const xtream = (id: number, name: string): Source => ({ ...newSource(), id, name, type: 'xtream', server: 'http://tv.example', username: 'u', password: 'p' });
 
 beforeEach(() => {
@@ -130,13 +138,7 @@ describe('DNS rows', () => {
     host = installFakeBridge();
     prefsStore.getState().set({ dns: { mode: 'custom', dohPreset: 'cloudflare', dohUrl: '', primary: '', secondary: '' } });
     mount(<DnsSettingsSection Pref={Pref} />);
-    const input = $('input[data-field="primary"]') as HTMLInputElement;
-    act(() => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      set.call(input, ' 10.0.0.53 ');
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    typeAndLeave($('input[data-field="primary"]') as HTMLInputElement, ' 10.0.0.53 ');
     expect(prefsStore.getState().dns?.primary).toBe('10.0.0.53');
     expect($('.dns-note')?.textContent).toContain('cloud and updates keep the system DNS');
     click([...document.querySelectorAll('[role="radio"]')].find((b) => b.textContent === 'System')!);
@@ -164,14 +166,8 @@ describe('web proxy row', () => {
     await flush();
     const input = $('input') as HTMLInputElement;
     const type = async (text: string) => {
-      act(() => {
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      });
-      act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 20));
-      });
+      typeAndLeave(input, text);
+      await flush();
     };
     expect(document.body.textContent).toContain('Provider credentials pass through this proxy');
     await type('http://proxy.example:8080');
