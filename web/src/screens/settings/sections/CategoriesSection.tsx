@@ -3,7 +3,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState } from 'react';
 import { db, useActiveSource, type Category } from '../../../catalog';
 import { useTranslate, type TextKey } from '../../../i18n';
-import { notePrefsChange } from '../../../online/prefsExchange';
+import { notePrefsChange } from '../../../online/cloud';
 import { syncStore } from '../../../sync';
 import { Icon } from '../../../ui/icons';
 import { Switch } from '../../../ui/kit';

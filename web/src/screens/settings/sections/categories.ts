@@ -1,17 +1,11 @@
-// The one writer of the categories' `enabled` flag in the interface, and the filter of the categories list.
+// The categories list of the settings: its rows, filter, order and pending count.
 import { db, foldText, matchesWordPrefixes, queryTokens, type Category } from '../../../catalog';
+
+export { setCategoriesEnabled } from '../categories';
 
 /** Every category of a catalogue, of all three kinds. */
 export function catalogCategories(cid: number): Promise<Category[]> {
   return db.categories.where('[sourceId+kind]').between([cid, ''], [cid, '\uffff'], true, true).toArray();
-}
-
-/** Writes the flag on the given categories that differ, in one bulk update; returns how many changed. */
-export async function setCategoriesEnabled(categories: readonly Category[], value: 1 | 0): Promise<number> {
-  const ids = categories.filter((c) => c.id != null && c.enabled !== value).map((c) => c.id!);
-  if (ids.length === 0) return 0;
-  await db.categories.where(':id').anyOf(ids).modify({ enabled: value });
-  return ids.length;
 }
 
 /** Every word of the filter must begin a word of the name. */
