@@ -271,8 +271,9 @@ export class PlayerController {
 
   private onEngineState(state: PlaybackState): void {
     const live = this.live();
+    // Only changes go to the log: the idle state of a player with nothing loaded says nothing.
+    if (state !== this.lastState) hostLog(`state ${state}${live ? ' (live)' : ''} t=${secs(this.video)}`);
     this.lastState = state;
-    hostLog(`state ${state}${live ? ' (live)' : ''} t=${secs(this.video)}`);
     const was = this.view.getState().state;
     this.view.setState(state === 'playing' ? { state, error: false, reconnecting: false } : { state });
     this.quietly(() => this.scrobbler?.onState(state, this.engine?.position() ?? 0, this.engine?.duration() ?? Number.NaN));
