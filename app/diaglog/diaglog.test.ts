@@ -31,14 +31,12 @@ describe('scrub', () => {
   });
 
   // A 100,000-character line froze the host for seconds when the patterns were
-  // retried from every position. Linear scrubbing takes milliseconds here, so the
-  // bound is two orders of magnitude away from both.
+  // retried from every position; scrubbed again in square time, these lines run
+  // far past the test's time-out, scrubbed linearly they take milliseconds.
   it('stays linear in the length of a line', () => {
     const n = 100_000;
     const lines = ['a'.repeat(n), '"pass":"\\'.repeat(n / 10), '/live/' + 'a'.repeat(n), 'bearer '.repeat(n / 7), 'x=1&'.repeat(n / 4)];
-    const t0 = performance.now();
     for (const line of lines) expect(scrub(line).length).toBeLessThanOrEqual(400);
-    expect(performance.now() - t0).toBeLessThan(2000);
   });
 
   it('keeps only the first 400 characters', () => {

@@ -39,11 +39,10 @@ describe('moov', () => {
     ['a sample count far beyond its table', { sizes: { fixed: 0, count: 0xffffffff } as unknown as number[], stsc: [[1, 1]] as [number, number][] }],
     ['chunk and run counts beyond their boxes', { chunks: [1000], stsc: [[1, 0xffffffff]] as [number, number][], sizes: { fixed: 4, count: 0x7fffffff } }],
   ])('a hostile table is bounded: %s', (_name, hostile) => {
-    const t0 = performance.now();
+    // Walking the declared counts would hang past the test's time-out.
     const entry = parsed({ ...base, ...hostile } as TextTrak);
     expect(entry.samples!.length).toBeLessThanOrEqual(MAX_CUES);
-    expect(performance.now() - t0).toBeLessThan(5000);
-  }, 20_000);
+  });
 });
 
 describe('samples', () => {
