@@ -22,12 +22,15 @@ const open = async (section: string) => {
 
 interface RawCategory {
   id: number;
+  sourceId: number;
   kind: string;
   enabled: number;
 }
 
-function storedCategories(): Promise<RawCategory[]> {
-  return page.evaluate(
+/** The categories of the source's current catalogue (an old one waits in the table for its background deletion). */
+async function storedCategories(): Promise<RawCategory[]> {
+  const { cid } = await firstSource(page);
+  const all = await page.evaluate(
     () =>
       new Promise<RawCategory[]>((resolve, reject) => {
         const req = indexedDB.open('zaraduv-desktop');
@@ -41,6 +44,7 @@ function storedCategories(): Promise<RawCategory[]> {
         };
       }),
   );
+  return all.filter((c) => c.sourceId === cid);
 }
 
 beforeAll(async () => {
@@ -141,9 +145,19 @@ describe.skipIf(!chromiumPath)('settings sections in Chromium', { timeout: 120_0
     await shot(page, 'settings-categories');
     const off = (await storedCategories()).filter((c) => c.enabled === 0).map((c) => c.kind).sort();
     expect(off).toEqual(['live', 'movie']);
+    const before = await firstSource(page);
     await apply.click();
-    await eventually('the sync to end', async () => !(await page.textContent('.cats-foot'))?.includes('change(s)') && (await firstSource(page)).state === 'ready');
+    await eventually('the sync to end', async () => {
+      const now = await firstSource(page);
+      return now.state === 'ready' && now.cid !== before.cid && now.lastSyncAt > before.lastSyncAt;
+    });
+    expect(await page.textContent('.cats-foot')).not.toContain('change(s)');
     expect((await storedCategories()).filter((c) => c.enabled === 0).map((c) => c.kind).sort()).toEqual(['live', 'movie']);
+    // A switch in the new catalogue counts again.
+    await page.locator('.cat-row .switch').first().click();
+    await eventually('one pending change', async () => (await page.textContent('.cats-foot'))?.includes('1 change(s) to apply'));
+    await page.locator('.cat-row .switch').first().click();
+    await eventually('no pending change', async () => !(await page.textContent('.cats-foot'))?.includes('change(s)'));
     await open('sync');
     expect(await page.textContent('.settings-pane')).toContain('5 active · 2 disabled');
   });

@@ -1,7 +1,7 @@
 // Provider categories switched on and off; a sync applies the changes.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState } from 'react';
-import { db, useActiveSource, type Category } from '../../../catalog';
+import { useActiveSource, type Category } from '../../../catalog';
 import { useTranslate, type TextKey } from '../../../i18n';
 import { notePrefsChange } from '../../../online/cloud';
 import { syncStore } from '../../../sync';
@@ -25,16 +25,19 @@ export function CategoriesSection() {
   const [kind, setKind] = useState<Category['kind']>('live');
   const [filter, setFilter] = useState('');
   // The flags found when the list first loaded, over every kind, not only the tab shown.
-  const [snapshot, setSnapshot] = useState<Map<number, number> | null>(null);
+  // A full sync brings a new catalogue whose categories have new ids: its list takes a new snapshot.
+  const [snapshot, setSnapshot] = useState<{ cid: number; flags: Map<number, number> } | null>(null);
   const cid = source?.cid;
   const all = useLiveQuery(() => (cid ? catalogCategories(cid) : []), [cid]);
   const categories = all ?? [];
-  if (!snapshot && categories.length > 0) setSnapshot(new Map(categories.map((c) => [c.id!, c.enabled])));
+  if (cid && snapshot?.cid !== cid && categories.length > 0 && categories[0].sourceId === cid) {
+    setSnapshot({ cid, flags: new Map(categories.map((c) => [c.id!, c.enabled])) });
+  }
   const listed = useMemo(() => listedCategories(categories, kind, filter), [categories, kind, filter]);
   const rows = useMemo(() => arrayRows(listed), [listed]);
   if (!source) return null;
 
-  const pending = pendingChanges(categories, snapshot);
+  const pending = pendingChanges(categories, snapshot && snapshot.cid === cid ? snapshot.flags : null);
   const write = async (list: readonly Category[], value: 1 | 0) => {
     try {
       const changed = await setCategoriesEnabled(list, value);

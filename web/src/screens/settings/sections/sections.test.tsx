@@ -11,6 +11,7 @@ import { translatorFor } from '../../../i18n/useTranslate';
 import { prefsStore } from '../../../ui/prefs';
 import { $, click, mountRoutes } from '../../sources/dom.testkit';
 import { AccountSection } from './AccountSection';
+import { CategoriesSection } from './CategoriesSection';
 import { updateCheckText } from './AboutSection';
 import { categoryMatchesFilter, listedCategories, pendingChanges, setCategoriesEnabled } from './categories';
 import { DnsSettingsSection, isAcceptedProxyUrl, WebProxyRow } from './NetworkRows';
@@ -208,6 +209,31 @@ describe('categories', () => {
     expect(await setCategoriesEnabled(rows, 1)).toBe(2);
     expect((await db.categories.toArray()).map((c) => c.enabled)).toEqual([1, 1, 1]);
     expect(await setCategoriesEnabled(await db.categories.toArray(), 1)).toBe(0);
+  });
+});
+
+describe('categories section', () => {
+  const row = (id: number, sourceId: number, kind: Category['kind'], enabled: 0 | 1): Category =>
+    ({ id, sourceId, kind, extId: `e${id % 10}`, name: `C${id}`, label: `C${id}`, badge: null, count: 1, enabled, adult: 0, ord: id }) as Category;
+  const pendingText = () => document.querySelector('.cats-foot')?.textContent ?? '';
+
+  it('counts switches made in the catalogue a full sync brought, whose categories have new ids', async () => {
+    await db.categories.clear();
+    await db.categories.bulkAdd([row(1, 7, 'live', 1), row(2, 7, 'movie', 1), row(3, 7, 'series', 1)]);
+    act(() => sourcesStore.setState({ list: [{ ...xtream(1, 'First'), cid: 7 }] }));
+    mount(<CategoriesSection />);
+    await flush();
+    await act(() => setCategoriesEnabled([row(2, 7, 'movie', 1)], 0));
+    await flush();
+    expect(pendingText()).toContain('1 change(s) to apply');
+    // The sync that applied it: a new generation with the flags kept, then a new switch there.
+    await db.categories.bulkAdd([row(11, 8, 'live', 1), row(12, 8, 'movie', 0), row(13, 8, 'series', 1)]);
+    act(() => sourcesStore.setState({ list: [{ ...xtream(1, 'First'), cid: 8 }] }));
+    await flush();
+    expect(pendingText()).not.toContain('change(s)');
+    await act(() => setCategoriesEnabled([row(13, 8, 'series', 1)], 0));
+    await flush();
+    expect(pendingText()).toContain('1 change(s) to apply');
   });
 });
 
