@@ -97,6 +97,10 @@ describe('status rules and answers', () => {
     expect(seen[0]!.headers).not.toHaveProperty('if-none-match');
     answer({ text: '{"providers":[{"id":7,"kind":"m3u"},{"kind":"x"}],"devices":"many"}', etag: '"e"' });
     expect(await fetchCloudConfig(B, 't', '"old"')).toMatchObject({ unchanged: false, etag: '"e"', config: { devices: 0, providers: [{ id: '7' }] } });
+    // Device members that are not text stay out of the records the screens draw.
+    answer({ text: '{"providers":[],"devices":[{"id":3,"name":{"b":1},"model":"Phone","isCurrent":"yes","lastSeen":5},"x"]}' });
+    const { config } = (await fetchCloudConfig(B, 't', '')) as { config: { devices: unknown } };
+    expect(config.devices).toEqual([{ id: '3', model: 'Phone', lastSeen: 5 }]);
   });
 
   it('sends the edition and version with the token; the extra headers win', () => {

@@ -8,10 +8,8 @@ import type { ProviderPrefs, ProviderState, CloudFavEntry, CloudHistEntry } from
 
 export type { CloudRelayRequest, CloudRelayResponse } from '../../../../contract';
 
-declare const __CLOUD_ENABLED__: boolean | undefined;
-
-/** Build setting: on only in builds made with the cloud switched on (tests). */
-const BUILD_CLOUD_ENABLED = typeof __CLOUD_ENABLED__ === 'boolean' ? __CLOUD_ENABLED__ : false;
+/** Build setting: on only in a build made with VITE_CLOUD_ENABLED=1 (the browser tests' build). */
+const BUILD_CLOUD_ENABLED = (import.meta as ImportMeta & { env?: Record<string, unknown> }).env?.VITE_CLOUD_ENABLED === '1';
 let cloudSwitch = BUILD_CLOUD_ENABLED;
 
 /** The build switch of every cloud feature. */
@@ -273,13 +271,26 @@ export async function pairPoll(base: string, ticket: PairingTicket): Promise<Pai
   throw new CloudError('pair-poll', res.status);
 }
 
+/** Only the members read, each of its own type: the screens show them as text. */
+function readDevice(value: unknown): CloudDevice {
+  const d = rec(value);
+  const device: CloudDevice = {};
+  const id = text(d.id);
+  if (id !== undefined) device.id = id;
+  const name = text(d.name);
+  if (name !== undefined) device.name = name;
+  const model = text(d.model);
+  if (model !== undefined) device.model = model;
+  if (d.isCurrent === true) device.isCurrent = true;
+  if (typeof d.lastSeen === 'string' || (typeof d.lastSeen === 'number' && Number.isFinite(d.lastSeen))) device.lastSeen = d.lastSeen;
+  return device;
+}
+
 function readConfig(answer: unknown, status: number): CloudConfig {
   const a = rec(answer);
   // Without a provider list the answer cannot say which sources left the account.
   if (!Array.isArray(a.providers)) throw new CloudError('bad-response', status);
-  const devices: CloudDevices = Array.isArray(a.devices)
-    ? (a.devices.filter((d) => d && typeof d === 'object') as CloudDevice[])
-    : numberOr(a.devices, 0);
+  const devices: CloudDevices = Array.isArray(a.devices) ? a.devices.filter((d) => d && typeof d === 'object').map(readDevice) : numberOr(a.devices, 0);
   const providers = (a.providers as unknown[])
     .filter((p): p is CloudProvider => !!p && typeof p === 'object' && text(rec(p).id) !== undefined)
     .map((p) => ({ ...p, id: text(p.id)! }));
