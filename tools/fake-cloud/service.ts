@@ -124,11 +124,11 @@ export class FakeCloud {
     return provider;
   }
 
-  /** What the user does on the dashboard: enters the code shown on the device. */
-  approve(code: string): FakeDevice | null {
+  /** What the user does on the dashboard: enters the code shown on the device, maybe naming it. */
+  approve(code: string, name?: string): FakeDevice | null {
     const pairing = this.pairings.find((p) => p.code === code && !p.gone);
     if (!pairing) return null;
-    pairing.approved = this.addDevice(pairing.label, 'Desktop');
+    pairing.approved = this.addDevice(name ?? pairing.label, 'Desktop');
     return pairing.approved;
   }
 
