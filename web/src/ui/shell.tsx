@@ -203,7 +203,7 @@ export function SourcePinGate({ children }: { children: ReactNode }) {
   const locks = siteStore((s) => s.locks);
   const ok = siteStore((s) => s.ok);
   const navigate = useNavigate();
-  const locked = source?.id != null && isPinLocked(source, locks, ok);
+  const locked = source?.id != null && isPinLocked(source.id, { locks, ok });
   // A locked source's stream stops as soon as the gate closes over it.
   useEffect(() => {
     if (!locked) return;
@@ -211,7 +211,7 @@ export function SourcePinGate({ children }: { children: ReactNode }) {
     if (target && target.sourceId === source?.id) close();
   }, [locked, source?.id]);
   if (!locked || !source) return <>{children}</>;
-  const others = list.filter((s) => s.id !== source.id && !isPinLocked(s, locks, ok));
+  const others = list.filter((s) => s.id !== source.id && !isPinLocked(s.id, { locks, ok }));
   const cancel = () => {
     const next = others[0];
     if (next?.id != null) prefsStore.getState().set({ activeSourceId: next.id });
@@ -224,7 +224,7 @@ export function SourcePinGate({ children }: { children: ReactNode }) {
       name={source.name}
       remember
       hint={others.length > 0 ? 'pin.listSub' : 'pin.listOnlyOne'}
-      onUnlock={() => {}}
+      onUnlocked={() => {}}
       onCancel={cancel}
     />
   );

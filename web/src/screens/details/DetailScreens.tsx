@@ -68,7 +68,7 @@ export function DetailPinGate({ source, def, children }: { source: Source; def: 
   const navigate = useNavigate();
   const locks = siteStore((s) => s.locks);
   const ok = siteStore((s) => s.ok);
-  if (source.id === def?.id || !isPinLocked(source, locks, ok)) return <>{children}</>;
+  if (source.id === def?.id || !isPinLocked(source.id, { locks, ok })) return <>{children}</>;
   return (
     <PinScreen
       key={source.id}
@@ -76,7 +76,7 @@ export function DetailPinGate({ source, def, children }: { source: Source; def: 
       name={source.name}
       hint="pin.listSub"
       remember
-      onUnlock={() => {}}
+      onUnlocked={() => {}}
       onCancel={() => navigate(-1)}
     />
   );
@@ -85,7 +85,7 @@ export function DetailPinGate({ source, def, children }: { source: Source; def: 
 export function preferredSourceFor(page: Source, active: Source | null | undefined): Source | null {
   if (!active || active.id === page.id) return null;
   const { locks, ok } = siteStore.getState();
-  return isPinLocked(active, locks, ok) ? null : active;
+  return isPinLocked(active.id, { locks, ok }) ? null : active;
 }
 
 export function MovieDetail() {

@@ -14,9 +14,9 @@ import { SettingsScreen } from './SettingsScreen';
 const unshare = vi.hoisted(() => vi.fn(async () => true));
 
 vi.mock('../../online/PinScreen', () => ({
-  PinScreen: (p: { onUnlock: () => void; onCancel: () => void; hint: string; remember: boolean }) => (
+  PinScreen: (p: { onUnlocked: () => void; onCancel: () => void; hint: string; remember: boolean }) => (
     <div className="pin-screen" data-hint={p.hint} data-remember={String(p.remember)}>
-      <button type="button" id="pin-ok" onClick={p.onUnlock} />
+      <button type="button" id="pin-ok" onClick={p.onUnlocked} />
       <button type="button" id="pin-cancel" onClick={p.onCancel} />
     </div>
   ),
@@ -93,7 +93,7 @@ describe('the settings screen', () => {
 
 describe('a PIN-locked source', () => {
   beforeEach(() => {
-    siteStore.setState({ locks: { '2': true } });
+    siteStore.setState({ locks: { '2': { salt: 's', hash: 'h' } } });
     cloudStore.setState({ paired: true, pushAvailable: true });
   });
 

@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router';
 import { appStore, db, sourcesStore, useActiveSource, type Source } from '../../catalog';
 import { useTranslate, type TranslateFn } from '../../i18n';
 import { PinScreen } from '../../online/PinScreen';
-import { siteStore } from '../../online/site';
+import { hasPinLock, siteStore } from '../../online/site';
 import { cloudBadgeText, cloudStore, ShareSourceDialog, unshareSource } from '../../online/sharing';
 import { Icon, type IconName } from '../../ui/icons';
 import { prefsStore } from '../../ui/prefs';
@@ -53,8 +53,8 @@ function SourceCard({
 }) {
   const paired = cloudStore((s) => s.paired);
   const pushAvailable = cloudStore((s) => s.pushAvailable);
-  const linked = siteStore((s) => source.id != null && s.links[String(source.id)] === true);
-  const locked = siteStore((s) => source.id != null && s.locks[String(source.id)] === true);
+  const linked = siteStore((s) => source.id != null && s.links[String(source.id)] !== undefined);
+  const locked = siteStore((s) => source.id != null && s.locks[String(source.id)] !== undefined);
   const localFile = source.type === 'm3u' && source.m3uUrl.startsWith('file:');
   let meta = sourceMetaLine(source, t, lists);
   if (active) meta += ` · ${t('set.active')}`;
@@ -147,7 +147,7 @@ export function SourcesSection() {
       return;
     }
     // Every change of a locked source asks for its PIN, each time.
-    if (source.id != null && siteStore.getState().locks[String(source.id)] === true) setPin({ source, action });
+    if (source.id != null && hasPinLock(source.id)) setPin({ source, action });
     else run(source, action);
   };
 
@@ -179,7 +179,7 @@ export function SourcesSection() {
             remember={false}
             hint="pin.settingsSub"
             onCancel={() => setPin(null)}
-            onUnlock={() => {
+            onUnlocked={() => {
               const pending = pin;
               setPin(null);
               run(pending.source, pending.action);
