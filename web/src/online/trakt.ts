@@ -1,26 +1,24 @@
-// The Trakt hooks of the root. Trakt is reached through the cloud service,
-// which is off in this build: the hooks hold nothing and start nothing.
-import { isCloudEnabled } from './cloud';
+// Front door of Trakt, which reaches this build through the cloud service:
+// the library hooks of the root, the playback import and the scrobbler.
+import { useEffect } from 'react';
+import type { Source } from '../catalog';
+import { prefsStore } from '../ui/prefs';
+import { useCatalogTitleIndex, useTraktKeyFilter } from './trakt/hooks';
+import { traktLibraryStore } from './trakt/library';
+import { importTraktPlayback } from './trakt/rows';
 
-/** The Trakt library of the active source. */
-export function useTraktLibrary(_sourceId: number | null | undefined): void {
-  void isCloudEnabled;
-}
+export { useTraktLibrary, useTraktIndexWarmup, useTraktKeyFilter, useCatalogTitleIndex } from './trakt/hooks';
+export { createScrobbler, TraktScrobbler, scrobbleProgress, type ScrobbleItem, type ScrobbleBody } from './trakt/scrobbler';
+export { refreshTraktLibrary, traktLibraryStore, traktPrefsStore, applyLocalTraktChange, TRAKT_REFRESH_MS } from './trakt/library';
+export { titleMatchKey, yearsCompatible, buildCatalogTitleIndex, matchTraktItems } from './trakt/matching';
 
-/** Warms the Trakt title index. */
-export function useTraktIndexWarmup(): void {}
-
-/** Imports Trakt playback positions into the history. */
-export function useTraktPlaybackImport(): void {}
-
-/** The watch-state feed of one film or episode, as the player drives it. */
-export interface TraktScrobbler {
-  onState(state: string, position: number, duration: number): void;
-  note(position: number, duration: number): void;
-  close(position: number, duration: number): void;
-}
-
-/** No scrobbler while no device is paired with the cloud service (always, with the service off). */
-export function createScrobbler(_target: { kind: string; replay?: unknown }, _source: { id?: number }): TraktScrobbler | null {
-  return null;
+/** Imports Trakt's paused playback as resume points of the active profile. */
+export function useTraktPlaybackImport(source: Source | null | undefined): void {
+  const lib = traktLibraryStore((s) => s.lib);
+  const profile = prefsStore((s) => s.profileId);
+  const index = useCatalogTitleIndex(source, useTraktKeyFilter());
+  useEffect(() => {
+    if (!lib || lib.playback.length === 0 || !source || source.id == null || !index) return;
+    importTraktPlayback(source, profile, lib.playback, index).catch(() => undefined);
+  }, [lib, source?.id, source?.cid, index, profile]);
 }

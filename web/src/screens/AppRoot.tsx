@@ -16,8 +16,8 @@ import { firstSync, followSystemTheme, launchSync, resumeSync, runLaunchTasks, W
 export function AppEffects() {
   const active = useActiveSource();
   useTraktLibrary(active?.id);
-  useTraktIndexWarmup();
-  useTraktPlaybackImport();
+  useTraktIndexWarmup(active);
+  useTraktPlaybackImport(active);
 
   const theme = prefsStore((s) => s.theme);
   const accent = prefsStore((s) => s.accent);
