@@ -85,7 +85,7 @@ describe('DNS over HTTPS', () => {
     expect(await r.resolveHost(host)).toEqual({ addresses: SYSTEM, via: 'system', reason });
   });
 
-  it('falls back to the system when the server does not answer in time, and the request still succeeds', async () => {
+  it('falls back to the system when the server does not answer in time', async () => {
     const r = resolverFor(dohSettings, { timeoutMs: 300 });
     expect(await r.resolveHost('slow.example')).toEqual({ addresses: SYSTEM, via: 'system', reason: 'ETIMEDOUT' });
   });
@@ -119,6 +119,23 @@ describe('provider and cloud requests through the chosen resolver', () => {
       const a = await call(proxied(proxy, `http://tv.example:${port}/player_api.php`));
       expect([a.status, a.body.toString()]).toEqual([200, `hello tv.example:${port}`]);
       expect(systemSaw.filter((h) => h !== 'localhost')).toEqual([]);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it('a provider request still succeeds through the system resolver when the chosen server does not answer in time', async () => {
+    const r = createResolver({
+      getSettings: dohSettings,
+      ca: doh.ca,
+      timeoutMs: 300,
+      systemLookup: async (host) => (host === 'localhost' || host === 'slow.example' ? [{ address: '127.0.0.1', family: 4 }] : []),
+    });
+    const proxy = await startProxy({ lookup: r.lookup as unknown as LookupFunction });
+    try {
+      const port = new URL(upstream.url).port;
+      const a = await call(proxied(proxy, `http://slow.example:${port}/player_api.php`));
+      expect([a.status, a.body.toString()]).toEqual([200, `hello slow.example:${port}`]);
     } finally {
       await proxy.stop();
     }

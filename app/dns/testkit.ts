@@ -89,18 +89,31 @@ export async function startDohServer(reply: (query: packet.Packet) => DohReply):
 }
 
 export interface UdpServer {
-  /** "127.0.0.1:port", as `resolvePlain` takes a server. */
+  /** "address:port", as `resolvePlain` takes a server. */
   server: string;
+  /** The names asked so far, in order. */
+  asked: string[];
   close(): Promise<void>;
 }
 
-export async function startUdpServer(zone: Zone, opts: { silent?: boolean } = {}): Promise<UdpServer> {
+/** A plain DNS server; by default on a random loopback port (`port` 53 needs the right to bind it). */
+export async function startUdpServer(zone: Zone, opts: { silent?: boolean; address?: string; port?: number } = {}): Promise<UdpServer> {
   const socket = createSocket('udp4');
+  const asked: string[] = [];
   socket.on('message', (msg, from) => {
+    const query = packet.decode(msg);
+    asked.push(query.questions?.[0]?.name ?? '');
     if (opts.silent) return;
-    socket.send(zoneAnswer(zone, packet.decode(msg)), from.port, from.address);
+    socket.send(zoneAnswer(zone, query), from.port, from.address);
   });
-  await new Promise<void>((r) => socket.bind(0, '127.0.0.1', r));
+  const address = opts.address ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(opts.port ?? 0, address, () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
   const { port } = socket.address();
-  return { server: `127.0.0.1:${port}`, close: () => new Promise<void>((r) => socket.close(() => r())) };
+  return { server: `${address}:${port}`, asked, close: () => new Promise<void>((r) => socket.close(() => r())) };
 }
