@@ -20,8 +20,8 @@ beforeAll(async () => {
     seed: 5,
     live: 4,
     movies: 240,
-    series: 12,
-    categories: { live: 1, movie: 6, series: 3 },
+    series: 600,
+    categories: { live: 1, movie: 6, series: 30 },
     maxSeasons: 3,
     episodesPerSeason: 3,
     programmesPerChannel: 1,
@@ -74,6 +74,37 @@ const mp4Film = () => {
     if (m.container === 'mp4') return m;
   }
 };
+
+/** Writes records into a table of the page's database. */
+const putRows = (p: Page, table: string, rows: object[]) =>
+  p.evaluate(
+    ({ table, rows }) =>
+      new Promise<void>((resolve) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onsuccess = () => {
+          const tx = open.result.transaction(table, 'readwrite');
+          for (const r of rows) tx.objectStore(table).put(r);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    { table, rows },
+  );
+
+const H = 3_600_000;
+
+/** A full sync at the next load: every part is due, so a new generation replaces the catalogue. */
+async function resync(p: Page, route: string): Promise<void> {
+  const old = Date.now() - 72 * H;
+  await firstSource(p, { lastSyncAt: old, partsAt: { live: old, movie: old, series: old, epg: old } });
+  await openAfterReload(p, route);
+  await eventually('the resync', async () => {
+    const s = await firstSource(p);
+    return s.state === 'ready' && s.lastSyncAt > old;
+  }, 60000);
+}
 
 const catIds = (p: Page) => p.$$eval('.vod-cats .cat-item', (els) => els.map((e) => e.getAttribute('data-cat-id')));
 const posterKeys = (p: Page) => p.$$eval('.vod-grid [data-row="0"] .poster', (els) => els.map((e) => e.getAttribute('data-tv-key')));
@@ -174,28 +205,49 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await eventually('the ticked titles first', async () => (await posterKeys(page)).slice(0, 3).join() === [keys[1], keys[2], keys[3]].join());
     await shot(page, 'vod-movies-pins');
 
-    // A search hides the pins; the view of all categories has none.
+    // Only a pinned title offers to leave the top.
+    const options = async (tvKey: string) => {
+      await page.click(`.poster[data-tv-key="${tvKey}"]`, { button: 'right' });
+      await page.waitForSelector('.choice-list .choice');
+      return page.$$eval('.choice-list .choice', (els) => els.map((e) => e.textContent));
+    };
+    expect(await options(keys[0]!)).toHaveLength(2);
+    await page.keyboard.press('Escape');
+    expect((await options(keys[3]!)).at(-1)).toBe('Remove from top');
+    await page.click('.choice-list .choice >> nth=2');
+    await eventually('the unpinned title back in its place', async () => (await page.locator(`.poster[data-tv-key="${keys[3]}"] .pin`).count()) === 0);
+    expect((await posterKeys(page)).slice(0, 2)).toEqual([keys[1], keys[2]]);
+
+    // A search hides the pins (and finding nothing says so); the view of all categories has none.
     await page.fill('.list-search input', 'zzzz');
     expect(await page.locator('.poster .pin').count()).toBe(0);
+    await page.waitForSelector('.vod-body .state-card');
+    expect(await page.textContent('.vod-body .state-card')).toContain('Nothing to show');
+    await shot(page, 'vod-movies-nothing-found');
     await page.fill('.list-search input', '');
     await page.waitForSelector('.poster .pin');
+    await page.click('.vod-cats .cat-item[data-cat-id=""]');
+    await page.waitForSelector('.vod-head h2:text("All")');
+    expect(await page.locator('.vod-grid .poster .pin, .vod-grid .poster[data-longpress]').count()).toBe(0);
+
+    // A full resync writes a new generation with new row keys: order and pins are kept.
+    await page.click(`.vod-cats .cat-item[data-cat-id="${last}"]`);
+    await page.waitForSelector('.poster .pin');
+    const order = await catIds(page);
+    const cid = (await firstSource(page)).cid;
+    await resync(page, '/movies');
+    expect((await firstSource(page)).cid).not.toBe(cid);
+    await eventually('the pins after the resync', async () => (await posterKeys(page)).slice(0, 2).join() === [keys[1], keys[2]].join());
+    expect(await page.locator('.vod-grid .poster .pin').count()).toBe(2);
+    expect(await catIds(page)).toEqual(order);
   });
 
   it('plays a film from its page and offers the resume point of its history', async () => {
     const film = mp4Film();
     const src = (await firstSource(page)).id;
-    await page.evaluate(
-      ({ key, src, id }) =>
-        new Promise<void>((resolve) => {
-          const open = indexedDB.open('zaraduv-desktop');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('history', 'readwrite');
-            tx.objectStore('history').put({ key, profile: 'main', sourceId: src, kind: 'movie', refId: id, title: 'x', image: null, pos: 3, dur: 600, updatedAt: Date.now() });
-            tx.oncomplete = () => resolve();
-          };
-        }),
-      { key: `main:${src}:movie:${film.streamId}`, src, id: film.streamId },
-    );
+    await putRows(page, 'history', [
+      { key: `main:${src}:movie:${film.streamId}`, profile: 'main', sourceId: src, kind: 'movie', refId: film.streamId, title: 'x', image: null, pos: 3, dur: 600, updatedAt: Date.now() },
+    ]);
     await openAfterReload(page, `/movie/${film.streamId}?src=${src}`);
     await page.waitForSelector('.detail .facts .fact');
     expect(await page.textContent('.detail h1')).toContain(film.title.split(' ')[0]);
@@ -213,19 +265,7 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     let s: SeriesInfo | undefined;
     for (let i = 0; !s; i++) if (fp.catalogue.seriesAt(i).seasons >= 2) s = fp.catalogue.seriesAt(i);
     const [e1, e2] = fp.catalogue.episodes(s, 2);
-    const put = (entries: object[]) =>
-      page.evaluate(
-        (entries) =>
-          new Promise<void>((resolve) => {
-            const open = indexedDB.open('zaraduv-desktop');
-            open.onsuccess = () => {
-              const tx = open.result.transaction('history', 'readwrite');
-              for (const e of entries) tx.objectStore('history').put(e);
-              tx.oncomplete = () => resolve();
-            };
-          }),
-        entries,
-      );
+    const put = (entries: object[]) => putRows(page, 'history', entries);
     const entry = (ep: typeof e1, pos: number, dur: number, at: number) => ({
       key: `main:${src}:series:${s!.seriesId}:${ep!.id}`,
       profile: 'main',
@@ -271,23 +311,54 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     const src = (await firstSource(page)).id;
     const s = fp.catalogue.seriesAt(1);
     const json = { info: [], seasons: { a: 1 }, episodes: [[], [{ id: '7', episode_num: '2', title: null, info: [] }, { id: 8 }], null] };
-    await page.evaluate(
-      (entry) =>
-        new Promise<void>((resolve) => {
-          const open = indexedDB.open('zaraduv-desktop');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('details', 'readwrite');
-            tx.objectStore('details').put(entry);
-            tx.oncomplete = () => resolve();
-          };
-        }),
-      { key: `series:${src}:${s.seriesId}`, json, fetchedAt: Date.now() },
-    );
+    await putRows(page, 'details', [{ key: `series:${src}:${s.seriesId}`, json, fetchedAt: Date.now() }]);
     await openAfterReload(page, `/serie/${s.seriesId}?src=${src}`);
     await page.waitForSelector('.detail .episode');
     expect(await page.$$eval('.season-chips .chip', (els) => els.map((e) => e.textContent))).toEqual(['Season 2']);
     expect(await page.$$eval('.episode .t', (els) => els.map((e) => e.textContent))).toEqual(['E0', 'E2']);
     expect(await page.textContent('.detail')).not.toMatch(/undefined|NaN|null/);
+  });
+
+  it('narrow view of all categories: lanes come eight at a time, and a lane far out of view gives up its posters but keeps its height', async () => {
+    await storePrefs(page, { liveCat: {} });
+    await page.setViewportSize({ width: 820, height: 900 });
+    await openAfterReload(page, '/series');
+    await page.waitForSelector('.cat-rows .cat-row-v .poster');
+    const holders = page.locator('.cat-rows > .lazy-row');
+    const count = () => holders.count();
+    // A lane shows a see-all tile exactly when it holds its 20 titles.
+    const lanes = new Map<string, [number, boolean]>();
+    const readLanes = async () => {
+      for (const [label, posters, more] of await page.$$eval('.cat-row-v', (els) =>
+        els.map((e) => [e.getAttribute('aria-label')!, e.querySelectorAll('.poster[data-tv-key]').length, !!e.querySelector('.cat-row-more')] as const),
+      ))
+        if (posters > 0) lanes.set(label, [posters, more]);
+    };
+    const firstHeight = await holders.first().evaluate((el) => el.getBoundingClientRect().height);
+    const seen = [await count()];
+    while (seen.at(-1)! < 30) {
+      await readLanes();
+      const before = seen.at(-1)!;
+      await holders.last().scrollIntoViewIfNeeded();
+      seen.push(
+        await eventually('more lanes', async () => {
+          const n = await count();
+          return n > before && n;
+        }),
+      );
+    }
+    await readLanes();
+    expect(seen).toEqual([8, 16, 24, 30]);
+    const tiles = [...lanes.values()];
+    expect(tiles.every(([posters, more]) => posters <= 20 && more === (posters === 20))).toBe(true);
+    expect(new Set(tiles.map(([, more]) => more))).toEqual(new Set([true, false]));
+
+    const first = holders.first();
+    await eventually('the first lane unmounted', async () => (await first.locator('.poster').count()) === 0);
+    expect(await first.evaluate((el) => el.getBoundingClientRect().height)).toBeCloseTo(firstHeight, 0);
+    await first.scrollIntoViewIfNeeded();
+    await eventually('the first lane mounted again', async () => (await first.locator('.poster').count()) > 0);
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   it('narrow view of all categories shows lanes with see-all, and Arabic lays the page out right to left', async () => {
@@ -299,6 +370,10 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await shot(page, 'vod-series-lanes-ar');
     await page.click('.cat-row-head .btn >> nth=0');
     await page.waitForSelector('.vod-grid .poster[data-tv-key]');
+    await shot(page, 'vod-series-category-ar');
+    await page.locator('.vod-grid .poster[data-tv-key]').first().click();
+    await page.waitForSelector('.detail .episode');
+    await shot(page, 'vod-series-detail-ar');
     await storePrefs(page, { lang: 'en' });
     await page.setViewportSize({ width: 1400, height: 900 });
   });
@@ -320,14 +395,26 @@ describe.skipIf(!chromiumPath)('a Stalker portal and a second source in Chromium
       await shot(run.page, 'vod-stalker-series');
       await run.page.click('.episode >> nth=0');
       await plays(run.page, 'the portal episode');
+      await closePlayer(run.page);
+
+      // A portal film has no details to fetch: its page says so and it plays.
+      let film = portal.catalogue.movie(0);
+      for (let i = 1; film.container !== 'mp4'; i++) film = portal.catalogue.movie(i);
+      await storePrefs(run.page, { liveCat: { [`${(await firstSource(run.page)).id}:movie`]: film.categoryId } });
+      await openAfterReload(run.page, '/movies');
+      await run.page.click(`.vod-grid .poster[data-tv-key="movie:${film.streamId}"]`);
+      await run.page.waitForSelector('.detail .plot');
+      expect(await run.page.textContent('.detail .plot')).toBe('No synopsis provided by the source.');
+      await run.page.click('.detail .actions .btn.primary');
+      await plays(run.page, 'the portal film');
     } finally {
       await run.quit();
       await portal.close();
     }
   });
 
-  it('a film shown for another source plays from the active source when that has it too', async () => {
-    const other = await startFakeProvider({ seed: 5, live: 4, movies: 240, series: 12, categories: { live: 1, movie: 6, series: 3 } });
+  it('a film and an episode shown for another source play from the active source when that has them too', async () => {
+    const other = await startFakeProvider({ seed: 5, live: 4, movies: 240, series: 600, categories: { live: 1, movie: 6, series: 30 }, maxSeasons: 3, episodesPerSeason: 3 });
     try {
       const active = (await firstSource(page)).id;
       await storeSealedSource(page, { ...newSource(), name: 'Second', server: other.xtreamServer }, other.username, other.password);
@@ -361,8 +448,36 @@ describe.skipIf(!chromiumPath)('a Stalker portal and a second source in Chromium
       expect(fp.requests.some((r) => r.path.startsWith('/movie/'))).toBe(true);
       expect(other.requests.some((r) => r.path.startsWith('/movie/'))).toBe(false);
       await closePlayer(page);
+
+      const show = fp.catalogue.seriesAt(2);
+      await openAfterReload(page, `/serie/${show.seriesId}?src=${second}`);
+      await page.click('.episode >> nth=0');
+      await plays(page, 'the episode of the active source');
+      expect(fp.requests.some((r) => r.path.startsWith('/series/'))).toBe(true);
+      expect(other.requests.some((r) => r.path.startsWith('/series/'))).toBe(false);
+      await closePlayer(page);
     } finally {
       await other.close();
+    }
+  });
+
+  it('a source without films or series shows the empty catalogue on both screens', async () => {
+    await storeSealedSource(page, { ...newSource(), name: 'Channels only', type: 'm3u', m3uUrl: fp.playlistUrl }, '', '');
+    const sources = await page.evaluate(
+      () =>
+        new Promise<{ id: number }[]>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const req = open.result.transaction('sources').objectStore('sources').getAll();
+            req.onsuccess = () => resolve(req.result);
+          };
+        }),
+    );
+    await storePrefs(page, { activeSourceId: sources.at(-1)!.id });
+    for (const route of ['/movies', '/series']) {
+      await openAfterReload(page, route);
+      await page.waitForSelector('.vod .state-card', { timeout: 60000 });
+      await shot(page, `vod-empty-catalogue${route.replace('/', '-')}`);
     }
   });
 });
