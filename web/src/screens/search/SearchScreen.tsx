@@ -1,7 +1,7 @@
 // "/search": channels, the coming week's programmes, films and series of the
 // active source as the user types, under a tab per kind.
 import './search.css';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate, useNavigationType } from 'react-router';
 import {
   categoryLangMap,
@@ -86,7 +86,8 @@ export function SearchScreen({ source }: { source: Source }) {
   const movieLangs = useMemo(() => categoryLangMap(movieCats), [movieCats]);
   const seriesLangs = useMemo(() => categoryLangMap(seriesCats), [seriesCats]);
 
-  useEffect(() => {
+  // Before the first paint, so that keys typed right after Ctrl+K land in the field.
+  useLayoutEffect(() => {
     if (!kept?.q) input.current?.focus();
   }, []);
 
@@ -100,6 +101,8 @@ export function SearchScreen({ source }: { source: Source }) {
   }, [short]);
 
   useEffect(() => {
+    // The category countries first: a run without them would be run again at once.
+    if (liveCats === undefined) return;
     setTab('all');
     const id = ++run.current;
     if (tooShort(debounced)) {
