@@ -50,11 +50,12 @@ describe.skipIf(!chromiumPath)('live TV over a big catalogue', { timeout: 240_00
       const old = Date.now() - 13 * H;
       const before = await firstSource(page, { lastSyncAt: old, partsAt: { live: old, movie: Date.now(), series: Date.now(), epg: Date.now() } });
       await storePrefs(page, { autoPreview: true, syncOn: 'launch' });
-      fp.setFaults([{ action: 'get_live_streams', delayHeadersMs: 6000 }]);
+      fp.setFaults([{ action: 'get_live_streams', delayHeadersMs: 10000 }]);
       await openAfterReload(page, '/live');
       await page.waitForSelector('.chan-row');
       await page.$eval('.chan-list', (el, top) => (el.scrollTop = top), 25000 * ROW_PX);
-      const middle = page.locator('.chan-row').nth(6);
+      // A row of the new offset: rows drawn before the scroll are gone once it renders.
+      const middle = page.locator('.chan-list [data-index="25004"] .chan-row');
       await middle.waitFor();
       const playing = Number(await middle.getAttribute('data-stream'));
       await page.click(`.chan-row[data-stream="${playing}"]`);
@@ -93,6 +94,11 @@ describe.skipIf(!chromiumPath)('live TV over a big catalogue', { timeout: 240_00
       });
       expect((await firstSource(page)).cid).toBe(before.cid);
       await shot(page, 'browse-big-live');
+
+      // This provider has no guide: the guide offers to load it.
+      await page.click('.rail-item[href="#/guide"]');
+      await page.waitForSelector('.state-card button:has-text("Load the TV guide")');
+      await shot(page, 'browse-guide-empty');
     } finally {
       await quit();
       await fp.close();
