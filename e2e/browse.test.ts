@@ -24,7 +24,11 @@ beforeAll(async () => {
   ({ page, quit } = await launch(tempFolder()));
   await page.setViewportSize({ width: 1280, height: 800 });
   await addProviderSource(page, fp, '/live');
-  await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 60000);
+  // The guide import follows the catalogue; a reload before its end would cut it.
+  await eventually('the first sync and its guide', async () => {
+    const s = await firstSource(page);
+    return s.state === 'ready' && !!s.partsAt?.epg;
+  }, 60000);
 }, 180_000);
 
 afterAll(async () => {
@@ -150,7 +154,28 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     const [list, preview] = await Promise.all(['.live-list', '.preview'].map((s) => page.$eval(s, (el) => el.getBoundingClientRect().x)));
     expect(list).toBeGreaterThan(preview!);
     await shot(page, 'browse-live-ar');
+    await page.click('.rail-item[href="#/guide"]');
+    await page.waitForSelector('.g-row .g-prog');
+    const [chan, track] = await Promise.all(['.g-row .g-chan', '.g-row .g-track'].map((s) => page.$eval(s, (el) => el.getBoundingClientRect().x)));
+    expect(chan).toBeGreaterThan(track!);
+    await shot(page, 'browse-guide-ar');
     await storePrefs(page, { lang: 'en' });
+  });
+
+  it('live TV from 1400 px wide shows the category column, whose pick changes the list', async () => {
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await openAfterReload(page, '/live');
+    await page.waitForSelector('.split.wide .live-cats .cat-item');
+    const pick = page.locator('.live-cats .cat-item').nth(3);
+    const name = (await pick.locator('.lbl').textContent()) ?? '';
+    await pick.click();
+    // Inside a country group the entry shows the name without its code; the heading shows it whole.
+    await eventually('the category heading', async () => ((await page.textContent('.live-list h2')) ?? '').endsWith(name));
+    expect(await page.locator('.live-cats .cat-group').count()).toBeGreaterThan(0);
+    await page.waitForSelector('.chan-row.sel');
+    await shot(page, 'browse-live-wide');
+    await page.click('.live-cats .cat-item[data-cat-id=""]');
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('guide: programmes at their offsets and widths, a past programme with catch-up replays, one without offers only Close', async () => {

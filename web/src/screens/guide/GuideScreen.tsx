@@ -186,7 +186,7 @@ export function GuideScreen({ source }: { source: Source }) {
           <div className="g-times" style={{ width: GUIDE_TRACK_PX }}>
             {Array.from({ length: GUIDE_HEAD_LABELS }, (_, i) => (
               <span key={i} style={{ insetInlineStart: i * 150, width: 150 }}>
-                {formatClock(win.from + i * HALF_HOUR_MS)}
+                <bdi>{formatClock(win.from + i * HALF_HOUR_MS)}</bdi>
               </span>
             ))}
           </div>
@@ -277,7 +277,7 @@ export function GuideRow({ c, source, from, to, top, now, picked, onPick }: Guid
               <span className="ellipsis">{p.title}</span>
               {box.times ? (
                 <span className="times ellipsis">
-                  {formatClock(p.start)} – {formatClock(p.end)}
+                  <bdi>{`${formatClock(p.start)} – ${formatClock(p.end)}`}</bdi>
                 </span>
               ) : null}
             </button>
@@ -307,7 +307,7 @@ function ProgramPopover({
   return (
     <div className="g-pop" role="dialog" aria-label={p.title} style={{ left, top }} onClick={stop}>
       <p className="muted ellipsis">
-        {c.display} · {formatClock(p.start)} – {formatClock(p.end)}
+        {c.display} · <bdi>{`${formatClock(p.start)} – ${formatClock(p.end)}`}</bdi>
       </p>
       <h3>{p.title}</h3>
       {p.desc ? <p className="desc clamp-4">{p.desc}</p> : null}

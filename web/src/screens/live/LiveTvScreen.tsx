@@ -534,7 +534,8 @@ function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Chann
     <div className="preview-info">
       <p className="pv-line">
         <span className="live-badge">{t('common.live')}</span>{' '}
-        {now ? `${formatClock(now.start)} – ${formatClock(now.end)}` : `${row.num} · ${row.display}`}
+        {/* Clock times read left to right in any layout. */}
+        {now ? <bdi>{`${formatClock(now.start)} – ${formatClock(now.end)}`}</bdi> : `${row.num} · ${row.display}`}
       </p>
       <h2 className="clamp-2">{now?.title || row.display}</h2>
       {now ? (

@@ -51,6 +51,7 @@ export interface CategoryListProps {
   longPress?: boolean;
 }
 
+const NO_EXTRA: readonly ExtraEntry[] = [];
 const ROW_PX = 50;
 const TV_PLAIN_ROW_PX = 62;
 const TV_DESIGN_WIDTH = 1920;
@@ -123,7 +124,7 @@ export function CategoryList({
   cats,
   value,
   onPick,
-  extra = [],
+  extra = NO_EXTRA,
   searchable = true,
   tv = false,
   plain = false,
