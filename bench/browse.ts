@@ -4,14 +4,15 @@
 // guide by a page. Each is timed, with its longest frame, first on an idle
 // worker (the baseline) and then while the worker syncs the live channels and
 // imports the guide again, in the same run.
-// Run: npm run build:host && npx vite build --outDir <dir> && E2E_WEB_DIST=<dir> npx tsx bench/browse.ts [channels] [programmes per channel]
+// Run: npm run build:host && npx vite build --outDir <dir> && E2E_WEB_DIST=<dir> npx tsx bench/browse.ts [channels] [programmes per guide id] [programmes in all]
 import type { Page } from 'playwright-core';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
 import { addProviderSource, eventually, firstSource, openAfterReload } from '../e2e/ui.testkit';
 import { startFakeProvider } from '../tools/fake-provider';
 
 const CHANNELS = Number(process.argv[2] ?? 50_000);
-const PER_CHANNEL = Number(process.argv[3] ?? 20);
+const PER_CHANNEL = Number(process.argv[3] ?? 70);
+const TOTAL_PROGRAMMES = Number(process.argv[4] ?? 1_000_000);
 const H = 3600000;
 
 // Page code is passed as text: tsx would wrap named functions in a helper the page lacks.
@@ -165,12 +166,36 @@ async function main(): Promise<void> {
       },
       1_800_000,
     );
-    const programmes = (await page.evaluate(`new Promise((resolve) => {
+    // The provider's guide names about 1,200 guide ids: programmes of other ids fill the table up to the size asked.
+    const source = await firstSource(page);
+    const programmes = (await page.evaluate(`new Promise((resolve, reject) => {
       const open = indexedDB.open('zaraduv-desktop');
-      open.onsuccess = () => { const r = open.result.transaction('programs').objectStore('programs').count(); r.onsuccess = () => { resolve(r.result); open.result.close(); }; };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = async () => {
+        const idb = open.result;
+        const count = () => new Promise((res) => { const r = idb.transaction('programs').objectStore('programs').count(); r.onsuccess = () => res(r.result); });
+        let n = await count();
+        const now = Date.now();
+        let k = 0;
+        while (n < ${TOTAL_PROGRAMMES}) {
+          await new Promise((res, rej) => {
+            const tx = idb.transaction('programs', 'readwrite');
+            const store = tx.objectStore('programs');
+            for (let i = 0; i < 50000 && n < ${TOTAL_PROGRAMMES}; i++, n++, k++) {
+              const start = now - 3 * 3600000 + (k % 100) * 1800000;
+              store.add({ sourceId: ${source.cid}, epg: 'filler.' + Math.floor(k / 100), start, end: start + 1800000, title: 'Filler ' + k, desc: '' });
+            }
+            tx.oncomplete = res;
+            tx.onerror = () => rej(tx.error);
+          });
+        }
+        resolve(await count());
+        idb.close();
+      };
     })`)) as number;
     console.log(`catalogue: ${CHANNELS.toLocaleString('en')} channels, ${programmes.toLocaleString('en')} programmes, first sync and guide ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 
+    await round(page); // warms the engine up
     const idle = await round(page);
 
     // The live part and the guide are due again: the launch syncs them in the worker while the screens are used.
