@@ -59,7 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await quit?.();
-  await fp?.close();
+  await fp?.close().catch(() => {});
   removeTempFolders();
 });
 
@@ -173,5 +173,38 @@ describe.skipIf(!chromiumPath)('settings sections in Chromium', { timeout: 120_0
     await pane.locator('button', { hasText: 'Check for updates' }).click();
     await pane.locator('.alert').waitFor();
     await shot(page, 'settings-about');
+  });
+
+  it('draws every section right to left in Arabic, none wider than its pane', async () => {
+    await open('language');
+    await page.click('.lang-tile:has(.code:text("AR"))');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    const headings: Record<string, string> = {
+      account: 'الحساب',
+      display: 'العرض',
+      playback: 'التشغيل',
+      sync: 'المزامنة',
+      categories: 'الفئات',
+      language: 'اللغة',
+      about: 'حول التطبيق',
+    };
+    for (const [section, heading] of Object.entries(headings)) {
+      await open(section);
+      expect(await page.textContent('.settings-pane h2')).toBe(heading);
+      const pane = await page.$eval('.settings-pane', (el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+      expect(pane.scroll, section).toBeLessThanOrEqual(pane.client);
+      await shot(page, `settings-${section}-ar`);
+    }
+  });
+
+  it('keeps the last subscription details under the offline line when the provider is gone', async () => {
+    await open('account');
+    await page.locator('.acc-pill.ok').waitFor();
+    await fp.close();
+    await page.click('.acc-card .btn');
+    await page.locator('.acc-card p.muted').waitFor();
+    expect(await page.textContent('.acc-card p.muted')).toBe('تعذّر الوصول إلى المزوّد. حاول لاحقًا.');
+    expect(await page.textContent('.acc-pill')).toBe('Active');
+    await shot(page, 'settings-account-offline-ar');
   });
 });
