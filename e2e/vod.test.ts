@@ -319,6 +319,39 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     expect(await page.textContent('.detail')).not.toMatch(/undefined|NaN|null/);
   });
 
+  it('a long title wraps on its page and is cut short on its poster, nothing spilling sideways', async () => {
+    const source = await firstSource(page);
+    const long = 'The Extraordinarily Long and Winding Chronicle of a Lighthouse Keeper Who Never Once Saw the Sea, Director’s Cut';
+    const film = fp.catalogue.movie(7);
+    await page.evaluate(
+      ({ cid, streamId, long }) =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('movies', 'readwrite');
+            const req = tx.objectStore('movies').index('[sourceId+streamId]').get([cid, streamId]);
+            req.onsuccess = () => tx.objectStore('movies').put({ ...req.result, title: long, name: long });
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+      { cid: source.cid, streamId: film.streamId, long },
+    );
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    await storePrefs(page, { liveCat: { [`${source.id}:movie`]: film.categoryId } });
+    await openAfterReload(page, '/movies');
+    await page.waitForSelector(`.vod-grid .poster[data-tv-key="movie:${film.streamId}"]`);
+    expect(await fits()).toBe(true);
+    await shot(page, 'vod-movies-long-title');
+    await openAfterReload(page, `/movie/${film.streamId}?src=${source.id}`);
+    await page.waitForSelector('.detail h1');
+    expect(await page.textContent('.detail h1')).toBe(long);
+    expect(await fits()).toBe(true);
+    await shot(page, 'vod-movie-long-title');
+  });
+
   it('narrow view of all categories: lanes come eight at a time, and a lane far out of view gives up its posters but keeps its height', async () => {
     await storePrefs(page, { liveCat: {} });
     await page.setViewportSize({ width: 820, height: 900 });
@@ -473,7 +506,23 @@ describe.skipIf(!chromiumPath)('a Stalker portal and a second source in Chromium
           };
         }),
     );
-    await storePrefs(page, { activeSourceId: sources.at(-1)!.id });
+    const id = sources.at(-1)!.id;
+    await storePrefs(page, { activeSourceId: id });
+    await openAfterReload(page, '/movies');
+    await eventually('the playlist synced', async () => {
+      const s = await page.evaluate(
+        (id) =>
+          new Promise<{ state: string } | undefined>((resolve) => {
+            const open = indexedDB.open('zaraduv-desktop');
+            open.onsuccess = () => {
+              const req = open.result.transaction('sources').objectStore('sources').get(id);
+              req.onsuccess = () => resolve(req.result);
+            };
+          }),
+        id,
+      );
+      return s?.state === 'ready';
+    }, 60000);
     for (const route of ['/movies', '/series']) {
       await openAfterReload(page, route);
       await page.waitForSelector('.vod .state-card', { timeout: 60000 });
