@@ -161,6 +161,24 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     expect(await page.textContent('.sort-chip')).toContain('Rating');
   });
 
+  it('keys: ArrowUp from the first poster row to the search box and ArrowDown or ArrowRight from the column back to that poster', async () => {
+    await storePrefs(page, { liveCat: {} });
+    await openAfterReload(page, '/movies');
+    await page.waitForSelector('.vod-grid [data-row="0"] .poster[data-tv-key]');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-tv-key') ?? document.activeElement?.tagName);
+    const third = (await posterKeys(page))[2]!;
+    await page.focus(`.poster[data-tv-key="${third}"]`);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('INPUT');
+    expect(await page.evaluate(() => document.activeElement?.closest('.list-search') !== null)).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(third);
+    await page.focus('.vod-cats .cat-item[data-cat-id=""]');
+    // The poster last left upwards stands for the first one.
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe(third);
+  });
+
   it('moves a category to the top and pins titles with the long press', async () => {
     await storePrefs(page, { liveCat: {} });
     await openAfterReload(page, '/movies');
