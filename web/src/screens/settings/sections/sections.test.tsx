@@ -5,14 +5,16 @@ import type { Root } from 'react-dom/client';
 import { Route } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DnsApplyResult, UpdateStatus } from '../../../../../contract';
-import { db, getProxySetting, newSource, sourcesStore, type Category, type Source } from '../../../catalog';
+import { appStore, db, getProxySetting, newSource, sourcesStore, type Category, type Source } from '../../../catalog';
 import { installFakeBridge, type FakeHostBridge } from '../../../host/fake';
 import { translatorFor } from '../../../i18n/useTranslate';
 import { prefsStore } from '../../../ui/prefs';
 import { $, click, mountRoutes } from '../../sources/dom.testkit';
 import { AccountSection } from './AccountSection';
 import { CategoriesSection } from './CategoriesSection';
-import { updateCheckText } from './AboutSection';
+import { SyncSection } from './SyncSection';
+import { syncStore, type SyncBatch } from '../../../sync';
+import { AboutSection, updateCheckText } from './AboutSection';
 import { categoryMatchesFilter, listedCategories, pendingChanges, setCategoriesEnabled } from './categories';
 import { DnsSettingsSection, isAcceptedProxyUrl, WebProxyRow } from './NetworkRows';
 import { Pref } from '../Pref';
@@ -22,6 +24,11 @@ const handshake = vi.hoisted(() => vi.fn());
 vi.mock('../../../catalog', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../catalog')>()),
   handshake,
+}));
+const stalkerAccount = vi.hoisted(() => vi.fn());
+vi.mock('../../../player/stalkerPlay', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../player/stalkerPlay')>()),
+  stalkerClientFor: async () => ({ account: stalkerAccount }),
 }));
 
 let root: Root | undefined;
@@ -92,6 +99,16 @@ describe('account section', () => {
     expect($('.acc-card .mono')?.textContent).toBe('tv.example');
   });
 
+  it('shows a portal its status and expiry, never connections or a server', async () => {
+    sourcesStore.setState({ list: [{ ...xtream(1, 'Portal'), type: 'stalker', server: 'http://portal.example/c/' }] });
+    stalkerAccount.mockResolvedValueOnce({ status: 'Active', expDate: Date.UTC(2030, 0, 1, 12) });
+    mount(<AccountSection />);
+    await flush();
+    const labels = [...document.querySelectorAll('.acc-row > .muted')].map((e) => e.textContent);
+    expect(labels).toEqual(['Source', 'Account status', 'Expires']);
+    expect(document.querySelectorAll('.acc-row')[2]?.textContent).toMatch(/^ExpiresJanuary 1, 2030 · \d+ days left$/);
+  });
+
   it.each<[unknown, number | null]>([
     [0, 0],
     ['', null],
@@ -147,6 +164,82 @@ describe('DNS rows', () => {
     expect(prefsStore.getState().dns).toMatchObject({ mode: 'system', primary: '10.0.0.53' });
     await flush();
     expect(host.calls.filter(([n]) => n === 'setDns')).toHaveLength(2);
+  });
+
+  it('marks a typed http DoH address while it is typed and stores it as typed when the field is left', async () => {
+    host = installFakeBridge();
+    prefsStore.getState().set({ dns: { mode: 'doh', dohPreset: 'custom', dohUrl: '', primary: '', secondary: '' } });
+    mount(<DnsSettingsSection Pref={Pref} />);
+    const input = $('input[data-field="dohUrl"]') as HTMLInputElement;
+    const desc = () => input.closest('.pref')?.querySelector('.d')?.textContent;
+    expect([desc(), input.getAttribute('aria-invalid')]).toEqual([expect.stringMatching(/^A https:\/\/ address/), null]);
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'http://dns.example/dns-query');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect([desc(), input.getAttribute('aria-invalid')]).toEqual(['Enter a valid https:// address', 'true']);
+    expect(prefsStore.getState().dns?.dohUrl).toBe('');
+    act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    expect(prefsStore.getState().dns?.dohUrl).toBe('http://dns.example/dns-query');
+  });
+
+  it.each<[string, Source[]]>([
+    ['no source', []],
+    ['a local playlist', [{ ...newSource(), id: 1, name: 'File', type: 'm3u', m3uUrl: 'file:///home/u/list.m3u' }]],
+  ])('offers no test with %s', (_name, list) => {
+    host = installFakeBridge();
+    sourcesStore.setState({ list });
+    mount(<DnsSettingsSection Pref={Pref} />);
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Test')!;
+    expect([button.disabled, button.closest('.pref')?.querySelector('.d')?.textContent]).toEqual([true, 'No provider to test']);
+  });
+});
+
+describe('about section outside and inside the host', () => {
+  afterEach(() => appStore.setState({ update: null }));
+
+  it('reads "web" without the host, with no platform and no update button', () => {
+    mount(<AboutSection />);
+    const row = $('.pref');
+    expect(row?.querySelector('.l')?.textContent).toBe('Version web');
+    expect([row?.querySelector('.d'), row?.querySelector('button')]).toEqual([null, null]);
+  });
+
+  it('shows the download of an update while the host reports it', () => {
+    host = installFakeBridge();
+    act(() => appStore.setState({ update: { state: 'downloading', percent: 40.4 } }));
+    mount(<AboutSection />);
+    expect($('.alert')?.textContent).toBe('Downloading the update… 40 %');
+  });
+});
+
+describe('sync section', () => {
+  const batch = (finishedAt: number | null): SyncBatch => ({ sources: [], startedAt: 1, finishedAt, stopped: false, full: false });
+  afterEach(() => syncStore.setState({ running: false, batch: null, progress: null }));
+
+  it('while a sync of all sources runs, keeps "Sync now" for reopening it and disables the others', async () => {
+    const syncAll = vi.fn(async () => {});
+    act(() => syncStore.setState({ running: true, batch: batch(null), syncAll }));
+    mount(<SyncSection />);
+    const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.sync-actions button')].find((b) => b.textContent?.includes(text))!;
+    expect([button('Syncing').disabled, button('Full sync').disabled, button('Reload the TV guide').disabled, button('Cancel').disabled]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    click(button('Syncing'));
+    expect(syncAll).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    ['sync', <SyncSection key="s" />],
+    ['categories', <CategoriesSection key="c" />],
+  ])('the %s section is empty without an active source', async (_name, element) => {
+    sourcesStore.setState({ list: [] });
+    mount(element);
+    await flush();
+    expect(document.querySelector('h2')).toBeNull();
   });
 });
 
