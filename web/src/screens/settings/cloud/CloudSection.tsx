@@ -35,7 +35,15 @@ function DeviceRow({ device, deviceId, lang }: { device: CloudDevice; deviceId: 
         <div className="l">{device.name ?? ''}</div>
         {hasDetail ? (
           <div className="d">
-            {[device.model, localTime(device.lastSeen, lang) ?? '—'].filter((x) => !!x).join(' · ')}
+            {/* Each part isolated, so a Latin model and a local date keep their order right to left. */}
+            {[device.model, localTime(device.lastSeen, lang) ?? '—']
+              .filter((x): x is string => !!x)
+              .map((part, i) => (
+                <span key={i}>
+                  {i > 0 ? ' · ' : null}
+                  <bdi>{part}</bdi>
+                </span>
+              ))}
           </div>
         ) : null}
       </div>
@@ -72,7 +80,7 @@ export function CloudSection() {
   );
   if (!isCloudEnabled() || (!paired && !worker)) {
     return (
-      <section className="cloud-section" data-section="CloudSection">
+      <section className="settings-section cloud-section" data-section="cloud">
         {head}
       </section>
     );
@@ -93,7 +101,7 @@ export function CloudSection() {
   };
 
   return (
-    <section className="cloud-section" data-section="CloudSection">
+    <section className="settings-section cloud-section" data-section="cloud">
       {head}
       {error === 'token-rejected' ? (
         <div className="alert err" role="alert">
