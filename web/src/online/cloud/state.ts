@@ -17,6 +17,7 @@ import {
   type CloudDevices,
 } from './client';
 import type { CloudSyncResult } from './types';
+import { setPosterSearch, type PosterSearch } from '../posters';
 import { applyCloudProviders } from './providers';
 import { syncAllSourceStates } from './exchange';
 
@@ -115,11 +116,13 @@ export async function loadCloudState(): Promise<CloudStoreState> {
     devices: isDevices(devices) ? devices : 0,
     prefsSync: prefsSync !== false,
   });
+  // Only here: a device paired later in this run gets posters from the next launch.
+  setPosterSearch(cloudPosterSearch());
   return cloudStore.getState();
 }
 
 /** The poster search of a paired device: the service's TMDB relay with the stored token. */
-export function cloudPosterSearch(): ((kind: 'movie' | 'tv', query: string, year?: number | null) => Promise<string | null>) | null {
+export function cloudPosterSearch(): PosterSearch | null {
   if (!cloudStore.getState().paired) return null;
   return async (kind, query, year) => {
     const token = await readCloudToken();
