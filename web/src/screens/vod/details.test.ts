@@ -4,11 +4,16 @@ import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-pro
 import { db, newSource, type Source } from '../../catalog';
 import {
   backdropUrl,
+  clampSeekTarget,
   DETAIL_MAX_AGE_MS,
   detailKey,
+  episodeOfTarget,
+  factsLine,
   genreLine,
+  isValidRating,
   loadSeriesInfo,
   parseEpisodes,
+  pickEpisode,
   pickSeason,
   resumePosition,
   splitNames,
@@ -76,6 +81,41 @@ describe('resume, season, genre and name helpers', () => {
   it('offers a position above 20 s and more than 60 s before the end', () => {
     const at = (pos: number, dur = 1000) => resumePosition({ pos, dur });
     expect([at(20), at(21), at(940), at(939), resumePosition(null), at(100, 0)]).toEqual([undefined, 21, undefined, 939, undefined, 100]);
+  });
+
+  it('keeps a seek inside the film, and any seek at 0 or later when the length is unknown', () => {
+    expect([clampSeekTarget(-5, 100), clampSeekTarget(150, 100), clampSeekTarget(50, 100), clampSeekTarget(150, Infinity), clampSeekTarget(150, NaN), clampSeekTarget(3, 0.5)]).toEqual([
+      0, 99, 50, 150, 150, 0,
+    ]);
+  });
+
+  it('picks an episode by id, else by season and number, else the first', () => {
+    const eps = parseEpisodes({ episodes: { '1': [ep(11, 1), ep(12, 2)], '2': [ep(21, 1)] } }).seasons.flatMap((s) => s.eps);
+    const id = (e: { id: number } | null) => e?.id ?? null;
+    expect([
+      id(pickEpisode(eps, 21, { season: 1, episode: 2 })),
+      id(pickEpisode(eps, 99, { season: 1, episode: 2 })),
+      id(pickEpisode(eps, null, { season: 5, episode: 5 })),
+      id(pickEpisode([], 11)),
+    ]).toEqual([21, 12, 11, null]);
+  });
+
+  it('tells the episode of a player target only for the same source and series', () => {
+    const key = { sourceId: 1, seriesId: 9 };
+    const target = { kind: 'episode', sourceId: 1, seriesId: 9, season: 2, episode: 1 };
+    expect([
+      episodeOfTarget(key, target),
+      episodeOfTarget(key, { ...target, sourceId: 2 }),
+      episodeOfTarget(key, { ...target, seriesId: 8 }),
+      episodeOfTarget(key, { ...target, kind: 'movie' }),
+      episodeOfTarget(key, { ...target, season: undefined }),
+      episodeOfTarget(null, target),
+    ]).toEqual([{ season: 2, episode: 1 }, null, null, null, null, null]);
+  });
+
+  it('writes the facts line and accepts ratings above 0 up to 10', () => {
+    expect([factsLine(2020, 'Drama, Crime', 7.25), factsLine(0, null, 0), factsLine(null, '', 3)]).toEqual(['2020 · Drama, Crime · ★ 7.3', '', '★ 3.0']);
+    expect([0, 0.1, 10, 10.5, null].map((r) => isValidRating(r))).toEqual([false, true, true, false, false]);
   });
 
   it('picks the chosen season, else the fallback, else the first', () => {
