@@ -5,10 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, favoriteKey, getSetting, getSource, listSources, putSetting, saveSource, type Source } from '../../catalog';
 import { MAIN_PROFILE_ID, prefsStore } from '../../ui/prefs';
 import { postProviderState, putProviderPrefs } from './client';
-import { applyCloudProviders, shareSourceToCloud, unshareSource } from './providers';
-import { applyProviderPrefs, syncSourceState, pushSourcePrefs } from './exchange';
+import { shareSourceToCloud, unshareSource } from './providers';
+import { applyProviderPrefs, encodeProviderPrefs, fromCloudLang, notePrefsChange, PREFS_DEBOUNCE_MS, pushSourcePrefs, syncSourceState, toCloudLang } from './exchange';
 import { runPairing, type PairingEvent } from './pairing';
-import { CLOUD_KEYS, cloudStore, readCloudToken, runCloudSync, setDeviceName, storePairing, TOKEN_ROTATE_MS, unpairCloud } from './state';
+import {
+  CLOUD_KEYS,
+  cloudStore,
+  FOCUS_EXCHANGE_GAP_MS,
+  readCloudToken,
+  runCloudSync,
+  setDeviceName,
+  startCloudTimers,
+  storePairing,
+  TOKEN_ROTATE_MS,
+  unpairCloud,
+} from './state';
 import { addSource, BASE, closeCloudRoom, fakeSync, openCloudRoom, type CloudRoom } from './cloud.testkit';
 
 let room: CloudRoom;
@@ -141,6 +152,49 @@ describe('pairing and the configuration sync', () => {
   });
 });
 
+describe('device name and timers', () => {
+  it.each<[string, string]>([
+    ['x'.repeat(70), 'x'.repeat(64)],
+    ['   ', 'PC Linux'],
+  ])('the name %j is stored as %j', async (name, stored) => {
+    await setDeviceName(name, false);
+    expect(await getSetting(CLOUD_KEYS.deviceName, '')).toBe(stored);
+  });
+
+  it('timers started twice run once; focus exchanges at most once a minute; after stopping they start again', async () => {
+    await pair();
+    await runCloudSync({ force: true });
+    await addSource({ cloudId: 'c-focus', cloudOrigin: 'local' });
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 1), toFake: ['Date'] });
+    const win = new EventTarget();
+    vi.stubGlobal('window', win);
+    const configs = () => room.cloud.log.filter((r) => r.path === '/api/config').length;
+    const exchanges = () => room.cloud.log.filter((r) => r.path.endsWith('/state')).length;
+    try {
+      const before = configs();
+      const stop = startCloudTimers();
+      const again = startCloudTimers();
+      await vi.waitFor(() => expect(configs()).toBe(before + 1));
+      win.dispatchEvent(new Event('focus'));
+      await vi.waitFor(() => expect(exchanges()).toBeGreaterThan(0));
+      const seen = exchanges();
+      vi.setSystemTime(Date.now() + FOCUS_EXCHANGE_GAP_MS);
+      win.dispatchEvent(new Event('focus'));
+      vi.setSystemTime(Date.now() + 1);
+      win.dispatchEvent(new Event('focus'));
+      await vi.waitFor(() => expect(exchanges()).toBe(seen + 1));
+      again();
+      stop();
+      win.dispatchEvent(new Event('focus'));
+      startCloudTimers()();
+      await vi.waitFor(() => expect(configs()).toBe(before + 2));
+      expect(exchanges()).toBe(seen + 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('providers of the account', () => {
   beforeEach(pair);
 
@@ -171,6 +225,22 @@ describe('providers of the account', () => {
     const after = await listSources();
     expect(after.map((s) => s.name).sort()).toEqual(['Mine', 'Private']);
     expect(prefsStore.getState().activeSourceId).toBeNull();
+  });
+
+  it('a changed password updates the source and syncs it again; a new name alone syncs nothing', async () => {
+    const provider = room.cloud.addProvider({ ...xtreamProvider(), owner: phone().id });
+    await runCloudSync({ force: true, awaitSync: true });
+    const first = room.starts.length;
+    provider.password = 'new';
+    room.cloud.touch();
+    expect(await runCloudSync({ awaitSync: true })).toMatchObject({ updated: 1 });
+    expect((await listSources())[0]).toMatchObject({ password: 'new' });
+    expect(room.starts.slice(first)).toEqual([{ id: expect.any(Number), options: { silent: true } }]);
+    provider.name = 'Renamed';
+    room.cloud.touch();
+    expect(await runCloudSync({ awaitSync: true })).toMatchObject({ updated: 1 });
+    expect((await listSources())[0]).toMatchObject({ name: 'Renamed' });
+    expect(room.starts).toHaveLength(first + 1);
   });
 
   it('a shared source appears on the other device with this device as its origin; unsharing withdraws it', async () => {
@@ -215,6 +285,39 @@ describe('preferences', () => {
     expect(source!.langs).toEqual(['UK', 'OTHER']);
     // The re-sync that keeps flags comes after the first sync.
     expect(room.starts.map((s) => s.options)).toEqual([{ silent: true }, { preserveFlags: true, silent: true }]);
+  });
+
+  it('switches of two sources within the delay give one batch after the last one, one push per source', async () => {
+    room.cloud.addProvider({ ...xtreamProvider(), owner: phone().id });
+    room.cloud.addProvider({ ...xtreamProvider({ name: 'Second', username: 'bob' }), owner: phone().id });
+    await runCloudSync({ force: true, awaitSync: true });
+    const [a, b] = await listSources();
+    const puts = () => room.cloud.log.filter((r) => r.method === 'PUT').length;
+    const before = puts();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    notePrefsChange(a!.id!);
+    vi.advanceTimersByTime(1000);
+    notePrefsChange(b!.id!);
+    notePrefsChange(a!.id!);
+    vi.advanceTimersByTime(PREFS_DEBOUNCE_MS - 1);
+    expect(puts()).toBe(before);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(puts()).toBe(before + 2));
+    const sent = room.cloud.log.filter((r) => r.method === 'PUT').slice(-2).map((r) => r.path);
+    expect(new Set(sent)).toEqual(new Set([a!.cloudId, b!.cloudId].map((id) => `/api/device/providers/${id}/prefs`)));
+  });
+
+  it('language codes and switched-off categories travel within their limits', () => {
+    expect(['GB', 'FR', 'OTHER'].map(toCloudLang)).toEqual(['en', 'fr', 'other']);
+    expect([' uk ', 'Other', 'fr'].map(fromCloudLang)).toEqual(['UK_UA', 'OTHER', 'FR']);
+    const cat = (extId: string, enabled: 0 | 1 = 0) => ({ sourceId: 1, kind: 'live' as const, extId, name: '', label: '', badge: null, count: 0, enabled, adult: 0 as const, ord: 0 });
+    const many = Array.from({ length: 5002 }, (_, i) => cat(String(i)));
+    const prefs = encodeProviderPrefs(['OTHER', 'FR', 'GB', 'FR'], [cat('x'.repeat(129)), cat('on', 1), ...many], 7);
+    expect(prefs.langs).toEqual(['en', 'fr', 'other']);
+    expect(prefs.disabled.live).toHaveLength(5000);
+    expect(prefs.disabled.live![0]).toBe('0');
+    expect(encodeProviderPrefs(null, [], 7).langs).toBeNull();
   });
 
   it('applying prefs to a source deleted meanwhile does not bring it back', async () => {
