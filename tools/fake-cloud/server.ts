@@ -33,6 +33,7 @@ export async function startFakeCloud(options: FakeOptions = {}): Promise<FakeClo
     const out: Record<string, string> = { 'content-type': 'application/json' };
     if (answer.etag) out.etag = answer.etag;
     if (answer.retryAfter) out['retry-after'] = answer.retryAfter;
+    if (answer.location) out.location = answer.location;
     res.writeHead(answer.status, out);
     res.end(answer.status === 304 ? undefined : answer.text);
   });

@@ -57,7 +57,11 @@ export interface FakeFault {
   body?: string;
   retryAfter?: string;
   etag?: string;
+  /** A Location header, for redirects (the HTTP server only). */
+  location?: string;
 }
+
+export type FakeAnswer = CloudRelayResponse & { location?: string };
 
 /** A request as an extra route sees it; `device` is the caller, when its token is known. */
 export interface FakeRequest {
@@ -161,7 +165,7 @@ export class FakeCloud {
     return { ...rest, originName: owner?.name ?? '' };
   }
 
-  handle(req: CloudRelayRequest): CloudRelayResponse {
+  handle(req: CloudRelayRequest): FakeAnswer {
     const url = new URL(req.url);
     const method = (req.method ?? 'GET').toUpperCase();
     const headers = req.headers ?? {};
@@ -178,7 +182,7 @@ export class FakeCloud {
     const fault = this.faults.findIndex((f) => f.route === route);
     if (fault >= 0) {
       const f = this.faults.splice(fault, 1)[0]!;
-      return { status: f.status, text: f.body ?? '', retryAfter: f.retryAfter ?? '', etag: f.etag ?? '' };
+      return { status: f.status, text: f.body ?? '', retryAfter: f.retryAfter ?? '', etag: f.etag ?? '', location: f.location };
     }
     const fields = body && typeof body === 'object' ? (body as Record<string, unknown>) : undefined;
     for (const extra of this.routes) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudRelayResponse } from '../../../../contract';
+import { startFakeCloud } from '../../../../tools/fake-cloud/server';
 import { installFakeBridge, type FakeHostBridge } from '../../host/fake';
 import {
   cloudAuthHeaders,
@@ -13,6 +14,7 @@ import {
   rotateDeviceToken,
   saveCloudProvider,
   searchTmdbPoster,
+  sendCloudRequest,
   traktAction,
 } from './client';
 
@@ -155,5 +157,26 @@ describe('poster search and Trakt answers', () => {
     expect(lib.playback).toEqual([{ type: 'movie', keys: ['k'], progress: 40, pausedAt: 0 }]);
     expect(lib.lists).toEqual([{ id: '2', name: 'Fav', items: [item({})] }]);
     expect(lib.watchlist).toEqual([]);
+  });
+});
+
+describe('the direct path without the host', () => {
+  it('reads status, body, ETag and Retry-After from the service and follows no redirect', async () => {
+    const server = await startFakeCloud();
+    try {
+      const token = server.cloud.addDevice('Phone').token;
+      const first = await fetchCloudConfig(server.base, token, '');
+      if (first.unchanged) throw new Error('expected a configuration');
+      expect(first.etag).toMatch(/^"v/);
+      expect(await fetchCloudConfig(server.base, token, first.etag)).toEqual({ unchanged: true });
+      server.cloud.fail({ route: 'GET /api/config', status: 429, retryAfter: '12' });
+      expect(await errorOf(fetchCloudConfig(server.base, token, ''))).toMatchObject({ name: 'RateLimitedError', retryAfterSec: 12 });
+      server.cloud.fail({ route: 'GET /api/config', status: 302, location: `${server.base}/api/elsewhere` });
+      const moved = await sendCloudRequest({ url: `${server.base}/api/config`, headers: cloudAuthHeaders(token) });
+      expect(moved.status).toBe(302);
+      expect(server.cloud.log.map((r) => r.path)).toEqual(Array(4).fill('/api/config'));
+    } finally {
+      await server.close();
+    }
   });
 });
