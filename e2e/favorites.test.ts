@@ -18,6 +18,7 @@ const RENUMBER = 500_000;
 beforeAll(async () => {
   if (!chromiumPath) return;
   fp = await startFakeProvider({ live: 40, movies: 12, series: 4, categories: { live: 4, movie: 2, series: 1 }, programmesPerChannel: 4 });
+  await fp.media();
   ({ page, quit } = await launch(tempFolder()));
   await page.setViewportSize({ width: 1280, height: 800 });
   await storePrefs(page, { autoPreview: false });
@@ -176,4 +177,68 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     await shot(page, 'favorites-back');
     await page.setViewportSize({ width: 1280, height: 800 });
   });
+
+  it('zapping in full screen opened from the wide layout keeps playing; back in the list the preview waits for a move', async () => {
+    await storePrefs(page, { autoPreview: true });
+    await openAfterReload(page, '/favorites');
+    await eventually('two channel entries', async () => (await entryKeys(page)).filter((k) => k.startsWith('live:')).length === 2);
+    const [first, second] = await page.$$eval('.fav-row .title', (els) => els.slice(0, 2).map((e) => e.textContent ?? ''));
+
+    // Focus selects the first channel: after a moment it plays inline over the pane.
+    await page.focus('.fav-row >> nth=0');
+    await page.waitForSelector('.player.mode-inline');
+    await plays('the inline preview');
+    expect(await playerTitle()).toBe(first);
+    await shot(page, 'favorites-preview');
+
+    // Enter plays it full screen; Down zaps to the next channel of its category, which keeps playing.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.player.mode-full');
+    await page.keyboard.press('ArrowDown');
+    const zapped = await eventually('the next channel', async () => {
+      const title = await playerTitle();
+      return title !== first && title;
+    });
+    await page.waitForTimeout(1500);
+    expect(await page.$('.player.mode-full')).not.toBeNull();
+    expect(await playerTitle()).toBe(zapped);
+    await plays('the zapped channel');
+
+    // Back from full screen: the zapped channel stays inline until the user moves in the list.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.player.mode-inline');
+    await page.waitForTimeout(1500);
+    expect(await playerTitle()).toBe(zapped);
+    await page.focus('.fav-row >> nth=0');
+    await page.keyboard.press('ArrowDown');
+    await eventually('the preview of the second entry', async () => (await playerTitle()) === second);
+    await plays('the second preview');
+
+    await storePrefs(page, { lang: 'ar' });
+    await openAfterReload(page, '/favorites');
+    await page.waitForSelector('.fav-row');
+    await shot(page, 'favorites-wide-rtl');
+    await storePrefs(page, { lang: 'en', autoPreview: false });
+  });
 });
+
+/** The channel shown by the player: its number, " · " and its name. */
+const playerTitle = () =>
+  page.$eval('.player .player-top .second', (e) => (e.textContent ?? '').split(' · ').slice(1).join(' · ')).catch(() => null);
+
+/** Frames rising and the clock moving in the player's video. */
+async function plays(what: string): Promise<void> {
+  const video = () =>
+    page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('.player video');
+      return v ? { frames: v.getVideoPlaybackQuality().totalVideoFrames, time: v.currentTime } : null;
+    });
+  const start = await eventually(`a frame of ${what}`, async () => {
+    const v = await video();
+    return v && v.frames > 0 && v;
+  }, 30000);
+  await eventually(`${what} moving`, async () => {
+    const v = await video();
+    return v && v.frames >= start.frames + 5 && v.time > start.time;
+  }, 30000);
+}

@@ -182,7 +182,7 @@ export function FavoriteChannelRow({ source, channel }: { source: Source; channe
       <span className="num muted">{channel.num}</span>
       <span className="logo">{channel.logo ? <RemoteImage src={channel.logo} contain /> : null}</span>
       <span className="txt">
-        <strong className="ellipsis name">{channel.display}</strong>
+        <strong className="ellipsis name" dir="auto">{channel.display}</strong>
         <span className="ellipsis muted now">{now?.title ?? ''}</span>
       </span>
       <QualityBadge q={channel.q} />
@@ -202,7 +202,7 @@ export function MissingFavoriteRow({ source, fav, reason }: { source: Source; fa
     <div className="fav-missing">
       <span className="logo">{fav.image ? <RemoteImage src={fav.image} contain /> : null}</span>
       <span className="txt">
-        <strong className="ellipsis name">{favoriteName(fav, t('fav.unknown'))}</strong>
+        <strong className="ellipsis name" dir="auto">{favoriteName(fav, t('fav.unknown'))}</strong>
         <span className="muted reason">{reason.type === 'catOff' ? t('fav.catOff', { n: reason.category.label }) : t('fav.gone')}</span>
       </span>
       {reason.type === 'catOff' ? (
@@ -252,9 +252,12 @@ export function FavoritesTvLayout({ source, entries, tv }: { source: Source; ent
     if (hold) return;
     const player = playerStore.getState();
     if (shouldClosePreview(shown, playing, player.mode)) player.close();
-    if (!shouldStartPreview({ autoPreview, byFocus, selected, shown, playing })) return;
+    if (!shouldStartPreview({ autoPreview, byFocus, selected, shown, playing, mode: player.mode })) return;
     const ch = shown!.channel!;
-    const timer = setTimeout(() => playerStore.getState().open(liveTarget(source, ch), 'inline', null), FAV_PREVIEW_MS);
+    const timer = setTimeout(() => {
+      const now = playerStore.getState();
+      if (now.mode !== 'full') now.open(liveTarget(source, ch), 'inline', null);
+    }, FAV_PREVIEW_MS);
     return () => clearTimeout(timer);
   }, [shown?.key, autoPreview, hold, playing, source.id, byFocus, selected]);
 
@@ -309,7 +312,7 @@ export function FavoritesTvLayout({ source, entries, tv }: { source: Source; ent
             <span className="pos muted">{i + 1}</span>
             <span className={e.poster ? 'thumb poster' : 'thumb'}>{e.image ? <RemoteImage src={e.image} contain={!e.poster} /> : null}</span>
             <span className="txt">
-              <strong className="ellipsis title">{e.title}</strong>
+              <strong className="ellipsis title" dir="auto">{e.title}</strong>
               <span className="ellipsis muted tag">{e.tag}</span>
             </span>
           </button>
@@ -324,7 +327,9 @@ export function FavoritesTvLayout({ source, entries, tv }: { source: Source; ent
               <RemoteImage src={shown.image} contain={!shown.poster} />
             ) : null}
           </div>
-          <h2 className="clamp2">{shown.title}</h2>
+          <h2 className="clamp2">
+            <bdi>{shown.title}</bdi>
+          </h2>
           {shownIsChannel ? <FavoriteNowLine source={source} channel={shown.channel!} fallback={shown.tag} /> : <p className="muted fav-now">{shown.tag}</p>}
           {!tv && !shown.dim ? (
             <button type="button" className="btn primary" onClick={() => activate(shown)}>

@@ -102,8 +102,11 @@ describe('automatic preview', () => {
   });
 
   it('starts only for a channel chosen by focus that is not already playing, with the preference on', () => {
-    const base = { autoPreview: true, byFocus: true, selected: 'live:10', shown, playing: null };
+    const base = { autoPreview: true, byFocus: true, selected: 'live:10', shown, playing: null, mode: 'inline' } as const;
     expect(shouldStartPreview(base)).toBe(true);
+    // Zapped away in full screen: the pane's channel must not take the screen back inline.
+    expect(shouldStartPreview({ ...base, playing: 11, mode: 'full' })).toBe(false);
+    expect(shouldStartPreview({ ...base, playing: 11, mode: 'inline' })).toBe(true);
     expect(shouldStartPreview({ ...base, autoPreview: false })).toBe(false);
     expect(shouldStartPreview({ ...base, byFocus: false })).toBe(false);
     expect(shouldStartPreview({ ...base, playing: 10 })).toBe(false);

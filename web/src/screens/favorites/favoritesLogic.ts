@@ -131,18 +131,23 @@ export function shouldClosePreview(shown: FavoriteEntry | undefined, playing: nu
   return !!shown?.channel && playing !== null && playing !== shown.channel.streamId && mode === 'inline';
 }
 
-/** Whether a timer should start to preview the shown entry inline. */
+/**
+ * Whether a timer should start to preview the shown entry inline: never over a
+ * full-screen player, whose zapping would otherwise be undone by the preview.
+ */
 export function shouldStartPreview(opts: {
   autoPreview: boolean;
   byFocus: boolean;
   selected: string | null;
   shown: FavoriteEntry | undefined;
   playing: number | null;
+  mode: PlayerMode;
 }): boolean {
   const { shown } = opts;
   return (
     opts.autoPreview &&
     opts.byFocus &&
+    opts.mode !== 'full' &&
     !!shown &&
     opts.selected === shown.key &&
     !!shown.channel &&
