@@ -21,8 +21,13 @@ beforeAll(async () => {
   const show = cat.seriesAt.bind(cat);
   const sporty = <T extends { title: string; name: string }>(item: T, i: number): T =>
     i % 9 === 0 ? { ...item, title: `Sporting ${item.title}`, name: `Sporting ${item.name}` } : item;
-  cat.movie = (i) => sporty(film(i), i);
+  const LONG = ' Sport Extra, with an unusually long name that cannot fit on one line of its card or row';
+  const longName = <T extends { title: string; name: string }>(item: T, i: number): T =>
+    i === 0 ? { ...item, title: item.title + LONG, name: item.name + LONG } : item;
+  cat.movie = (i) => longName(sporty(film(i), i), i);
   cat.seriesAt = (i) => sporty(show(i), i);
+  const channel = cat.channel.bind(cat);
+  cat.channel = (i) => (i === 0 ? { ...channel(0), name: channel(0).name + LONG } : channel(i));
   await fp.media();
   ({ page, quit } = await launch(tempFolder()));
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -249,10 +254,11 @@ describe.skipIf(!chromiumPath)('search in Chromium', { timeout: 120_000 }, () =>
     expect(await page.inputValue(field)).toBe('');
     expect(await focusedField(page)).toBe(true);
 
-    // Right to left.
+    // Right to left, every kind.
+    const [[common]] = (await wordStarts(page, source.cid)).common;
     await storePrefs(page, { lang: 'ar' });
     await openAfterReload(page, '/search');
-    await page.fill(field, movies);
+    await page.fill(field, common!);
     await page.waitForSelector('.search-tabs .chip');
     await shot(page, 'search-rtl');
     await storePrefs(page, { lang: 'en' });

@@ -357,7 +357,7 @@ export function ChannelResultRow({ ch, country, onOpen }: { ch: Channel; country
     <button type="button" className="search-chan" data-tv-key={`live:${ch.streamId}`} onClick={onOpen}>
       <span className="logo">{ch.logo ? <RemoteImage src={ch.logo} contain /> : null}</span>
       <span className="txt">
-        <strong className="ellipsis name">{prefixCountry(ch.display, country)}</strong>
+        <strong className="ellipsis name" dir="auto">{prefixCountry(ch.display, country)}</strong>
         <span className="muted num">{ch.num}</span>
       </span>
       <QualityBadge q={ch.q} />
@@ -376,8 +376,8 @@ export function ProgramResultRow({ result, onOpen, now = Date.now() }: { result:
         {program.start <= now ? <span className="live-badge">{t('search.liveBadge')}</span> : startFormat.format(program.start)}
       </span>
       <span className="txt">
-        <strong className="ellipsis title">{program.title}</strong>
-        <span className="muted ellipsis chan">
+        <strong className="ellipsis title" dir="auto">{program.title}</strong>
+        <span className="muted ellipsis chan" dir="auto">
           {channel.num} {channel.display}
         </span>
       </span>
