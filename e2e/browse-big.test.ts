@@ -99,6 +99,33 @@ describe.skipIf(!chromiumPath)('live TV over a big catalogue', { timeout: 240_00
       await page.click('.rail-item[href="#/guide"]');
       await page.waitForSelector('.state-card button:has-text("Load the TV guide")');
       await shot(page, 'browse-guide-empty');
+
+      // Nor films or series: home has no title to feature and leads to live TV and the guide.
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-tv-key') ?? null);
+      const home = async () => {
+        await page.click('.rail-item[href="#/"]');
+        await page.waitForSelector('.hero [data-tv-key="home:guide"]');
+        await eventually('the hero focused', async () => (await focused()) === 'home:live');
+      };
+      const live = async () => {
+        await page.click('.hero [data-tv-key="home:live"]');
+        await page.waitForSelector('.chan-row');
+      };
+      await home();
+      expect(await page.locator('.hero-vod').count()).toBe(0);
+      await shot(page, 'browse-home-empty');
+      // Back to the home visit entered last focuses the hero again; Back to an older one does not.
+      await live();
+      await home();
+      await live();
+      await page.goBack();
+      await eventually('the hero focused after Back', async () => (await focused()) === 'home:live');
+      await page.goBack();
+      await page.waitForSelector('.chan-row');
+      await page.goBack();
+      await page.waitForSelector('.hero [data-tv-key="home:guide"]');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await focused()).not.toBe('home:live');
     } finally {
       await quit();
       await fp.close();

@@ -67,6 +67,19 @@ async function plays(p: Page, what: string): Promise<Video> {
   }, 30000);
 }
 
+/** Whether the first letter of the element's text lies inside the element's box (not cut by its ellipsis). */
+const startShows = (p: Page, selector: string) =>
+  p.$eval(selector, (el) => {
+    const range = document.createRange();
+    range.setStart(el.firstChild!, 0);
+    range.setEnd(el.firstChild!, 1);
+    const letter = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return letter.left >= box.left - 1 && letter.right <= box.right + 1;
+  });
+
+const LONG_NAME = 'Sky Sports Premier League Extra Time Ultra HD Backup Feed Number Two';
+
 const rowNames = (p: Page) => p.$$eval('.chan-row .name', (els) => els.map((e) => e.textContent ?? ''));
 const playingRef = (p: Page) =>
   p.evaluate(() => Number(document.querySelector<HTMLElement>('.chan-row.playing')?.dataset.stream ?? NaN));
@@ -146,18 +159,46 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     );
   });
 
-  it('live TV in Arabic lays the list out right to left', async () => {
+  it('live TV and the guide in Arabic lay out right to left, a long Latin name cut at its end', async () => {
+    // The first channel with a guide gets a name too long for its row.
+    const stream = await page.evaluate(
+      (name) =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('channels', 'readwrite');
+            const req = tx.objectStore('channels').index('[sourceId+ord]').openCursor();
+            let found = 0;
+            req.onsuccess = () => {
+              const cur = req.result;
+              if (!cur) return;
+              const row = cur.value as { sep: number; epg: string | null; display: string; streamId: number };
+              if (row.sep || !row.epg) return cur.continue();
+              found = row.streamId;
+              cur.update({ ...row, display: name });
+            };
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve(found);
+            };
+          };
+        }),
+      LONG_NAME,
+    );
     await storePrefs(page, { lang: 'ar' });
     await openAfterReload(page, '/live');
     await page.waitForSelector('.chan-row.sel');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     const [list, preview] = await Promise.all(['.live-list', '.preview'].map((s) => page.$eval(s, (el) => el.getBoundingClientRect().x)));
     expect(list).toBeGreaterThan(preview!);
+    expect(await startShows(page, `.chan-row[data-stream="${stream}"] .name`)).toBe(true);
     await shot(page, 'browse-live-ar');
     await page.click('.rail-item[href="#/guide"]');
     await page.waitForSelector('.g-row .g-prog');
     const [chan, track] = await Promise.all(['.g-row .g-chan', '.g-row .g-track'].map((s) => page.$eval(s, (el) => el.getBoundingClientRect().x)));
     expect(chan).toBeGreaterThan(track!);
+    expect(await page.textContent('.g-row:first-child .g-chan')).toContain(LONG_NAME);
+    expect(await startShows(page, '.g-row:first-child .g-chan .ellipsis')).toBe(true);
     await shot(page, 'browse-guide-ar');
     await storePrefs(page, { lang: 'en' });
   });

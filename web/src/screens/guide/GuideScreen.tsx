@@ -144,9 +144,9 @@ export function GuideScreen({ source }: { source: Source }) {
 
   const weekday = new Intl.DateTimeFormat(locale, { weekday: 'long' });
   const dateLine = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(win.from);
-  let head = `${dateLine} · ${formatClock(win.from)} – ${formatClock(win.to)}`;
-  if (channels.length >= GUIDE_MAX_CHANNELS && set !== FAVORITES_CAT) head += ` · ${t('guide.capped', { n: GUIDE_MAX_CHANNELS })}`;
-  if (busy) head += ` · ${t('common.loading')}`;
+  let tail = '';
+  if (channels.length >= GUIDE_MAX_CHANNELS && set !== FAVORITES_CAT) tail += ` · ${t('guide.capped', { n: GUIDE_MAX_CHANNELS })}`;
+  if (busy) tail += ` · ${t('common.loading')}`;
   const setName =
     set === FAVORITES_CAT
       ? t('common.favorites')
@@ -165,7 +165,10 @@ export function GuideScreen({ source }: { source: Source }) {
       <header className="guide-head">
         <div>
           <h1>{t('guide.title')}</h1>
-          <p className="muted guide-when">{head}</p>
+          <p className="muted guide-when">
+            {dateLine} · <bdi>{`${formatClock(win.from)} – ${formatClock(win.to)}`}</bdi>
+            {tail}
+          </p>
         </div>
         <div className="guide-controls" onClick={stop}>
           <button type="button" className="chip" onClick={() => setDialog(true)}>
@@ -256,7 +259,7 @@ export function GuideRow({ c, source, from, to, top, now, picked, onPick }: Guid
       <div className="g-chan" style={{ width: GUIDE_CHANNEL_PX }}>
         <span className="num mono">{c.num}</span>
         <span className="logo">{c.logo ? <RemoteImage src={c.logo} contain /> : null}</span>
-        <span className="ellipsis">{c.display}</span>
+        <span className="ellipsis" dir="auto">{c.display}</span>
       </div>
       <div className="g-track" style={{ width: GUIDE_TRACK_PX }}>
         {(programs ?? []).map((p) => {
@@ -274,7 +277,7 @@ export function GuideRow({ c, source, from, to, top, now, picked, onPick }: Guid
               style={{ insetInlineStart: box.left, width: box.width }}
               onClick={(e) => onPick(p, e)}
             >
-              <span className="ellipsis">{p.title}</span>
+              <span className="ellipsis" dir="auto">{p.title}</span>
               {box.times ? (
                 <span className="times ellipsis">
                   <bdi>{`${formatClock(p.start)} – ${formatClock(p.end)}`}</bdi>

@@ -505,8 +505,8 @@ export function ChannelRow({ c, cc, sel, playing, onPick, onDouble }: ChannelRow
       <span className="num mono">{c.num}</span>
       <span className="logo">{c.logo ? <RemoteImage src={c.logo} contain /> : null}</span>
       <span className="txt">
-        <span className="name ellipsis">{prefixCountry(c.display, cc)}</span>
-        <span className="now ellipsis muted">{now?.title ?? ''}</span>
+        <span className="name ellipsis" dir="auto">{prefixCountry(c.display, cc)}</span>
+        <span className="now ellipsis muted" dir="auto">{now?.title ?? ''}</span>
       </span>
       <QualityBadge q={c.q} />
     </button>
@@ -534,7 +534,6 @@ function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Chann
     <div className="preview-info">
       <p className="pv-line">
         <span className="live-badge">{t('common.live')}</span>{' '}
-        {/* Clock times read left to right in any layout. */}
         {now ? <bdi>{`${formatClock(now.start)} – ${formatClock(now.end)}`}</bdi> : `${row.num} · ${row.display}`}
       </p>
       <h2 className="clamp-2">{now?.title || row.display}</h2>
@@ -548,7 +547,7 @@ function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Chann
         <div className="pv-next">
           <span className="lbl">{t('common.upNext')}</span>
           <p className="ellipsis">
-            {formatClock(next.start)} · {next.title} · {Math.round((next.end - next.start) / 60000)} min
+            <bdi>{formatClock(next.start)}</bdi> · {next.title} · {Math.round((next.end - next.start) / 60000)} min
           </p>
         </div>
       ) : null}

@@ -205,7 +205,7 @@ export function CategoryList({
               }}
             >
               {entry.badge && !grouped ? <span className="cbadge">{entry.badge}</span> : null}
-              <span className="lbl ellipsis">{grouped && entry.short ? entry.short : entry.label}</span>
+              <span className="lbl ellipsis" dir="auto">{grouped && entry.short ? entry.short : entry.label}</span>
               {entry.n !== undefined ? <span className="n mono">{entry.n}</span> : null}
             </button>
           );

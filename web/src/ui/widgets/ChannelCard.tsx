@@ -17,10 +17,10 @@ export function ChannelCard({ source, ch, row }: { source: Source; ch: Channel; 
       onClick={() => playerStore.getState().open(liveTarget(source, ch), 'full', null)}
     >
       <span className="l1">
-        <strong className="ellipsis">{ch.display}</strong>
+        <strong className="ellipsis" dir="auto">{ch.display}</strong>
         {ch.logo ? <RemoteImage src={ch.logo} contain className="chan-logo" /> : null}
       </span>
-      <span className="l2 ellipsis muted">{now?.title ?? ''}</span>
+      <span className="l2 ellipsis muted" dir="auto">{now?.title ?? ''}</span>
     </button>
   );
 }
