@@ -14,6 +14,7 @@ import {
   FOCUS_EXCHANGE_GAP_MS,
   readCloudToken,
   runCloudSync,
+  setCloudServiceUrl,
   setDeviceName,
   startCloudTimers,
   storePairing,
@@ -256,6 +257,20 @@ describe('providers of the account', () => {
     expect(await unshareSource((await getSource(source.id!))!)).toBe(true);
     expect(room.cloud.providers).toHaveLength(0);
     expect(await getSource(source.id!)).not.toHaveProperty('cloudId');
+  });
+
+  it('a source shared here comes to a second computer of the account and syncs there', async () => {
+    await setDeviceName('Desk');
+    await shareSourceToCloud(await addSource({ name: 'My TV' }), 'all');
+    // The second computer: its own empty database, paired to the same account.
+    await Promise.all(db.tables.map((t) => t.clear()));
+    cloudStore.setState({ ...cloudStore.getState(), paired: false, deviceId: '', deviceName: '' });
+    await setCloudServiceUrl(BASE);
+    await pair();
+    expect(await runCloudSync({ force: true, awaitSync: true })).toMatchObject({ added: 1 });
+    const [received] = await listSources();
+    expect(received).toMatchObject({ name: 'My TV', cloudOrigin: 'cloud', cloudOriginName: 'Desk', cloudShared: 'all', state: 'ready' });
+    expect(room.starts.at(-1)).toEqual({ id: received!.id, options: { silent: true } });
   });
 
   it.each<[string, Parameters<typeof openCloudRoom>[0], Partial<Source>, object]>([
