@@ -352,9 +352,28 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     // The hero's first button takes the focus on a first visit.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tv-key'))).toBe('home:watch');
     await shot(page, 'browse-home');
+
+    // The films' row overflows: only the end arrow at first, then both once it has scrolled (the arrow's side follows the direction).
+    const films = '.home-row[aria-label="%s"] .hscroll';
+    const arrows = async (row: string) => {
+      await page.hover(row);
+      return page.$eval(row, (el) => {
+        const box = el.getBoundingClientRect();
+        const side = (b: Element | null) => (b ? (b.getBoundingClientRect().x < box.x + box.width / 2 ? 'left' : 'right') : null);
+        return { start: side(el.querySelector('.hs-btn.start')), end: side(el.querySelector('.hs-btn.end')) };
+      });
+    };
+    const en = films.replace('%s', 'New movies');
+    expect(await arrows(en)).toEqual({ start: null, end: 'right' });
+    await page.click(`${en} .hs-btn.end`);
+    await eventually('the start arrow', async () => (await arrows(en)).start === 'left');
     await storePrefs(page, { lang: 'ar' });
     await openAfterReload(page, '/');
     await page.waitForSelector('.hero-vod');
+    const ar = films.replace('%s', 'أفلام جديدة');
+    expect(await arrows(ar)).toEqual({ start: null, end: 'left' });
+    await page.click(`${ar} .hs-btn.end`);
+    await eventually('the start arrow in Arabic', async () => (await arrows(ar)).start === 'right');
     await shot(page, 'browse-home-ar');
     await storePrefs(page, { lang: 'en' });
   });
