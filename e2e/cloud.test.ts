@@ -13,7 +13,7 @@ import { startFakeCloud, type FakeCloudServer } from '../tools/fake-cloud/server
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { chromiumPath, launch, removeTempFolders, repo, storeSealedSource, tempFolder } from './testkit';
-import { addProviderSource, eventually, openAfterReload, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, openAfterReload, putRow, readTable, shot, storePrefs } from './ui.testkit';
 
 const offDist = process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repo, 'app', 'web-dist');
 
@@ -44,44 +44,8 @@ afterAll(async () => {
   removeTempFolders();
 });
 
-/** Runs a request against the page's database: all rows of a table, or a settings row written. */
-function rows<T>(page: Page, table: string): Promise<T[]> {
-  return page.evaluate(
-    (table) =>
-      new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction(table).objectStore(table).getAll();
-          all.onsuccess = () => {
-            open.result.close();
-            resolve(all.result as T[]);
-          };
-        };
-      }),
-    table,
-  );
-}
-
-function putSettingRow(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ({ key, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('settings', 'readwrite');
-          tx.objectStore('settings').put({ key, value });
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { key, value },
-  );
-}
+const rows = readTable;
+const putSettingRow = (page: Page, key: string, value: unknown) => putRow(page, 'settings', { key, value });
 
 interface Row {
   id: number;

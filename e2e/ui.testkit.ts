@@ -63,6 +63,46 @@ export function firstSource(page: Page, patch?: Partial<StoredSource>): Promise<
   );
 }
 
+/** Every row of a table of the page's database. */
+export function readTable<T>(page: Page, table: string): Promise<T[]> {
+  return page.evaluate(
+    (table) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction(table).objectStore(table).getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result as T[]);
+          };
+        };
+      }),
+    table,
+  );
+}
+
+/** Writes one row into a table of the page's database; the next load reads it. */
+export function putRow(page: Page, table: string, row: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ({ table, row }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(table, 'readwrite');
+          tx.objectStore(table).put(row);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { table, row },
+  );
+}
+
 /** Merges fields into the stored preferences; the next load reads them. */
 export function storePrefs(page: Page, fields: Record<string, unknown>): Promise<void> {
   return page.evaluate((fields) => {

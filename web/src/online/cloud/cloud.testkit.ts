@@ -1,5 +1,6 @@
 // Test room of the cloud modules: the fake service behind a fake host relay,
 // an empty database, the switch on, and a sync that writes a small catalogue.
+import { act } from 'react';
 import { vi } from 'vitest';
 import { FakeCloud, type FakeOptions } from '../../../../tools/fake-cloud/service';
 import { db, getSource, newSource, saveSource, type Source } from '../../catalog';
@@ -74,3 +75,12 @@ export async function addSource(fields: Partial<Source>): Promise<Source> {
 }
 
 export { fakeSync };
+
+/** Lets a mounted screen run until `fn` holds, or fails after `ms`. */
+export async function settle(what: string, fn: () => unknown, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await act(() => new Promise<void>((r) => setTimeout(r, 30)));
+  }
+}

@@ -6,7 +6,7 @@ import { Route } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listSources } from '../../catalog';
 import { cloudStore } from '../../online/cloud';
-import { closeCloudRoom, openCloudRoom, type CloudRoom } from '../../online/cloud/cloud.testkit';
+import { closeCloudRoom, openCloudRoom, settle, type CloudRoom } from '../../online/cloud/cloud.testkit';
 import { $, click, mountRoutes } from '../sources/dom.testkit';
 import { CloudPairingScreen } from './CloudPairingScreen';
 
@@ -29,13 +29,6 @@ afterEach(() => {
 const mount = () => {
   root = mountRoutes('/', <Route path="/" element={<CloudPairingScreen onDone={onDone} onCancel={onCancel} />} />);
 };
-const until = async (what: string, fn: () => unknown, ms = 8000) => {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise<void>((r) => setTimeout(r, 40)));
-  }
-};
 const tiles = () => [...document.querySelectorAll('.code-tiles > span')].map((s) => s.textContent);
 const starts = () => room.cloud.log.filter((r) => r.path === '/api/pair/start').length;
 
@@ -43,7 +36,7 @@ describe('the pairing screen', () => {
   it('shows the code in tiles, pairs, and tells the wizard even when the account renames the device meanwhile', async () => {
     room.cloud.addProvider({ kind: 'XTREAM', name: 'Shared', url: 'http://tv.test', username: 'a', password: 'b' });
     mount();
-    await until('the code', () => room.cloud.pairings.length === 1 && tiles().join('') !== '');
+    await settle('the code', () => room.cloud.pairings.length === 1 && tiles().join('') !== '');
     const code = room.cloud.pairings[0]!.code;
     expect(tiles()).toEqual([...code.slice(0, 4), '-', ...code.slice(4)]);
     expect($('.code-tiles')!.getAttribute('aria-label')).toBe(code);
@@ -51,7 +44,7 @@ describe('the pairing screen', () => {
     // configuration then renames it locally while the pairing finishes.
     room.cloud.fail({ route: 'PATCH /api/device', status: 500 });
     room.cloud.approve(code, 'Salon');
-    await until('the wizard told', () => onDone.mock.calls.length > 0);
+    await settle('the wizard told', () => onDone.mock.calls.length > 0);
     expect(onDone).toHaveBeenCalledWith({ added: 1, updated: 0, removed: 0, skipped: 0, unchanged: false });
     expect(cloudStore.getState()).toMatchObject({ paired: true, deviceName: 'Salon' });
     expect(starts()).toBe(1);
@@ -60,12 +53,12 @@ describe('the pairing screen', () => {
 
   it('an expired code shows its error and placeholders until a new code is asked for', async () => {
     mount();
-    await until('the code', () => room.cloud.pairings.length === 1);
+    await settle('the code', () => room.cloud.pairings.length === 1);
     room.cloud.pairings[0]!.gone = true;
-    await until('the expiry', () => $('[role="alert"]'));
+    await settle('the expiry', () => $('[role="alert"]'));
     expect(document.querySelectorAll('.code-tile.skeleton')).toHaveLength(8);
     click([...document.querySelectorAll('button')].find((b) => b.textContent === 'New code') ?? null);
-    await until('a second code', () => room.cloud.pairings.length === 2 && !$('[role="alert"]'));
+    await settle('a second code', () => room.cloud.pairings.length === 2 && !$('[role="alert"]'));
     expect(onDone).not.toHaveBeenCalled();
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newSource, type Source } from '../../../catalog';
 import { translate } from '../../../i18n';
 import { cloudStore, storePairing, type CloudDevices } from '../../../online/cloud';
-import { addSource, closeCloudRoom, openCloudRoom, type CloudRoom } from '../../../online/cloud/cloud.testkit';
+import { addSource, closeCloudRoom, openCloudRoom, settle, type CloudRoom } from '../../../online/cloud/cloud.testkit';
 import { $, click, mountRoutes } from '../../sources/dom.testkit';
 import { cloudBadgeText } from './badge';
 import { CloudSection } from './CloudSection';
@@ -31,13 +31,6 @@ describe('cloudBadgeText', () => {
 let room: CloudRoom;
 let root: Root | undefined;
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 30)));
-const until = async (what: string, fn: () => unknown) => {
-  const end = Date.now() + 5000;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await flush();
-  }
-};
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text)) ?? null;
 
 beforeEach(async () => {
@@ -73,11 +66,11 @@ describe('the cloud section', () => {
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await act(async () => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
-    await until('the address back', () => input.value === stored);
+    await settle('the address back', () => input.value === stored);
 
     room.cloud.fail({ route: 'GET /api/config', status: 500 });
     click(button(t('cloud.syncNow')));
-    await until('the failure', () => $('[role="status"]')?.textContent === t('cloud.failed'));
+    await settle('the failure', () => $('[role="status"]')?.textContent === t('cloud.failed'));
   });
 
   it('unpairs only when the confirm box says yes', async () => {
@@ -87,7 +80,7 @@ describe('the cloud section', () => {
     await flush();
     expect(cloudStore.getState().paired).toBe(true);
     click(button(t('cloud.unpair')));
-    await until('unpaired', () => !cloudStore.getState().paired);
+    await settle('unpaired', () => !cloudStore.getState().paired);
     expect(confirm).toHaveBeenCalledTimes(2);
     expect(button(t('cloud.pairNow'))).not.toBeNull();
   });
@@ -109,7 +102,7 @@ describe('the share dialog', () => {
     await openDialog();
     expect(button(t('cloud.shareChoose'))!.disabled).toBe(true);
     click(shareButton());
-    await until('closed', () => onClose.mock.calls.length === 1);
+    await settle('closed', () => onClose.mock.calls.length === 1);
     expect(sentShare()).toEqual(['all']);
   });
 
@@ -123,7 +116,7 @@ describe('the share dialog', () => {
     click(button(t('cloud.shareAll')));
     expect(shareButton().disabled).toBe(false);
     click(shareButton());
-    await until('closed', () => onClose.mock.calls.length === 1);
+    await settle('closed', () => onClose.mock.calls.length === 1);
     expect(sentShare()).toEqual(['all']);
   });
 
@@ -131,11 +124,11 @@ describe('the share dialog', () => {
     room.cloud.options.providerLimit = 0;
     await openDialog();
     click(shareButton());
-    await until('the answer', () => room.cloud.log.some((r) => r.path === '/api/device/providers'));
+    await settle('the answer', () => room.cloud.log.some((r) => r.path === '/api/device/providers'));
     await flush();
     expect(onClose).not.toHaveBeenCalled();
     room.cloud.options.noSharing = true;
     click(shareButton());
-    await until('closed', () => onClose.mock.calls.length === 1);
+    await settle('closed', () => onClose.mock.calls.length === 1);
   });
 });
