@@ -139,9 +139,12 @@ describe.skipIf(!chromiumPath)('settings sections in Chromium', { timeout: 120_0
     await page.click('[role="tab"] >> text=Movies');
     await page.locator('.cat-row .switch').first().click();
     await eventually('two pending changes', async () => (await page.textContent('.cats-foot'))?.includes('2 change(s) to apply'));
-    // Switching one back counts nothing for it.
-    await page.locator('.cat-row .switch').last().click();
-    await page.locator('.cat-row .switch').last().click();
+    // Switching one off and on again counts nothing for it (found by name: the list puts enabled ones first).
+    const other = page.getByRole('switch', { name: (await page.locator('.cat-row .switch.on').first().getAttribute('aria-label'))!, exact: true });
+    await other.click();
+    await eventually('three pending changes', async () => (await page.textContent('.cats-foot'))?.includes('3 change(s) to apply'));
+    await other.click();
+    await eventually('two pending changes again', async () => (await page.textContent('.cats-foot'))?.includes('2 change(s) to apply'));
     await shot(page, 'settings-categories');
     const off = (await storedCategories()).filter((c) => c.enabled === 0).map((c) => c.kind).sort();
     expect(off).toEqual(['live', 'movie']);
@@ -154,9 +157,10 @@ describe.skipIf(!chromiumPath)('settings sections in Chromium', { timeout: 120_0
     expect(await page.textContent('.cats-foot')).not.toContain('change(s)');
     expect((await storedCategories()).filter((c) => c.enabled === 0).map((c) => c.kind).sort()).toEqual(['live', 'movie']);
     // A switch in the new catalogue counts again.
-    await page.locator('.cat-row .switch').first().click();
+    const fresh = page.getByRole('switch', { name: (await page.locator('.cat-row .switch').first().getAttribute('aria-label'))!, exact: true });
+    await fresh.click();
     await eventually('one pending change', async () => (await page.textContent('.cats-foot'))?.includes('1 change(s) to apply'));
-    await page.locator('.cat-row .switch').first().click();
+    await fresh.click();
     await eventually('no pending change', async () => !(await page.textContent('.cats-foot'))?.includes('change(s)'));
     await open('sync');
     expect(await page.textContent('.settings-pane')).toContain('5 active · 2 disabled');

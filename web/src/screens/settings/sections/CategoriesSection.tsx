@@ -21,6 +21,7 @@ export function CategoriesSection() {
   const t = useTranslate();
   const source = useActiveSource();
   const running = syncStore((s) => s.running);
+  const syncingId = syncStore((s) => s.sourceId);
   const progress = syncStore((s) => s.progress);
   const [kind, setKind] = useState<Category['kind']>('live');
   const [filter, setFilter] = useState('');
@@ -51,6 +52,9 @@ export function CategoriesSection() {
     void syncStore.getState().start(source, { preserveFlags: true });
   };
   const countOf = (k: Category['kind']) => categories.filter((c) => c.kind === k).length;
+  // A running sync of this source has read the flags already: a switch made now would be
+  // undone by the catalogue it brings, so the switches wait for it.
+  const locked = running && syncingId === source.id;
 
   return (
     <section className="settings-section" data-section="categories">
@@ -81,29 +85,31 @@ export function CategoriesSection() {
             onChange={(e) => setFilter(e.target.value)}
           />
         </label>
-        <button type="button" className="btn sm" onClick={() => void write(listed, 1)}>
+        <button type="button" className="btn sm" disabled={locked} onClick={() => void write(listed, 1)}>
           {t('set.catsEnableAll')} ({listed.length})
         </button>
-        <button type="button" className="btn sm" onClick={() => void write(listed, 0)}>
+        <button type="button" className="btn sm" disabled={locked} onClick={() => void write(listed, 0)}>
           {t('set.catsDisableAll')} ({listed.length})
         </button>
       </div>
       <div className="cats-box">
-        <VirtualList
-          rows={rows}
-          rowH={52}
-          className="vlist"
-          label={t('common.categories')}
-          render={(c) =>
-            c ? (
-              <div className="cat-row">
-                <b className="cat-label">{c.label}</b>
-                {c.count > 0 ? <span className="muted mono">{c.count}</span> : null}
-                <Switch on={c.enabled === 1} onChange={(on) => void write([c], on ? 1 : 0)} label={c.label} />
-              </div>
-            ) : null
-          }
-        />
+        <fieldset className="cats-lock" disabled={locked}>
+          <VirtualList
+            rows={rows}
+            rowH={52}
+            className="vlist"
+            label={t('common.categories')}
+            render={(c) =>
+              c ? (
+                <div className="cat-row">
+                  <b className="cat-label">{c.label}</b>
+                  {c.count > 0 ? <span className="muted mono">{c.count}</span> : null}
+                  <Switch on={c.enabled === 1} onChange={(on) => void write([c], on ? 1 : 0)} label={c.label} />
+                </div>
+              ) : null
+            }
+          />
+        </fieldset>
       </div>
       <div className="cats-foot">
         <button type="button" className="btn primary" disabled={pending === 0 || running} onClick={apply}>

@@ -328,6 +328,20 @@ describe('categories section', () => {
     await flush();
     expect(pendingText()).toContain('1 change(s) to apply');
   });
+
+  it("locks the switches while a sync of this source runs, since it has read the flags already, and not during another source's", async () => {
+    await db.categories.clear();
+    await db.categories.bulkAdd([row(1, 7, 'live', 1)]);
+    act(() => sourcesStore.setState({ list: [{ ...xtream(1, 'First'), cid: 7 }] }));
+    act(() => syncStore.setState({ running: true, sourceId: 1 }));
+    mount(<CategoriesSection />);
+    await flush();
+    const locked = () => [($('fieldset.cats-lock') as HTMLFieldSetElement).disabled, ...[...document.querySelectorAll<HTMLButtonElement>('.cats-tools .btn')].map((b) => b.disabled)];
+    expect(locked()).toEqual([true, true, true]);
+    act(() => syncStore.setState({ sourceId: 2 }));
+    expect(locked()).toEqual([false, false, false]);
+    act(() => syncStore.setState({ running: false, sourceId: null }));
+  });
 });
 
 describe('about section', () => {
