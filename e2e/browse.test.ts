@@ -101,11 +101,14 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     expect(Math.abs(inline.box!.w - slot.w)).toBeLessThan(2);
     await shot(page, 'browse-live-preview');
 
-    // With the preview off a click only selects: the double click must open that row, not the one playing.
+    // With the preview off a click only selects and Enter plays it inline; a double click on another row opens that row, not the one playing.
     await storePrefs(page, { autoPreview: false });
     await openAfterReload(page, '/live');
     await page.waitForSelector('.chan-row.sel');
     await page.locator('.chan-row').nth(1).click();
+    expect(await page.locator('.chan-row.playing').count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await plays(page, 'the preview started by Enter');
     const target = Number(await page.locator('.chan-row').nth(4).getAttribute('data-stream'));
     await page.locator('.chan-row').nth(4).dblclick();
     await eventually('the full-screen player of the clicked row', async () => {
