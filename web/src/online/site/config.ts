@@ -17,3 +17,15 @@ export function siteBaseOf(text: string): string {
   }
   return base;
 }
+
+let baseOverride: string | null = null;
+
+/** The base address in use: `SITE_BASE_URL` when it is https, else empty. */
+export function siteBase(): string {
+  return siteBaseOf(baseOverride ?? SITE_BASE_URL);
+}
+
+/** Tests only: another build setting; null goes back to the built one. */
+export function setSiteBaseForTests(text: string | null): void {
+  baseOverride = text;
+}
