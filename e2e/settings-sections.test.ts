@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, shot } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, readTable, shot } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -30,21 +30,7 @@ interface RawCategory {
 /** The categories of the source's current catalogue (an old one waits in the table for its background deletion). */
 async function storedCategories(): Promise<RawCategory[]> {
   const { cid } = await firstSource(page);
-  const all = await page.evaluate(
-    () =>
-      new Promise<RawCategory[]>((resolve, reject) => {
-        const req = indexedDB.open('zaraduv-desktop');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const all = req.result.transaction('categories').objectStore('categories').getAll();
-          all.onsuccess = () => {
-            req.result.close();
-            resolve(all.result as RawCategory[]);
-          };
-        };
-      }),
-  );
-  return all.filter((c) => c.sourceId === cid);
+  return (await readTable<RawCategory>(page, 'categories')).filter((c) => c.sourceId === cid);
 }
 
 beforeAll(async () => {
