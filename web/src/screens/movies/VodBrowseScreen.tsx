@@ -60,7 +60,7 @@ import {
 import { CategoryLanes } from './CategoryLanes';
 import { SortMenu } from './SortMenu';
 import { VodPoster } from './VodPoster';
-import { useKeyedQuery, useVodSearch, vodRowsQuery } from './useVodRows';
+import { useKeyedQuery, useSettledRows, useVodSearch, vodRowsQuery } from './useVodRows';
 import './movies.css';
 
 interface VodViewState {
@@ -178,7 +178,10 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
     [cid, source.lastSyncAt, selected, sort, kind, searching, load.loading, pinsApply ? pinKey : ''],
     VOD_PAGE_SIZE,
   );
-  const browseRows = pinsApply && pinIds.length > 0 ? (pinned ? pinnedFirst(pinned, paged) : { ...paged, count: null }) : paged;
+  const browseRows = useSettledRows(
+    pinsApply && pinIds.length > 0 ? (pinned ? pinnedFirst(pinned, paged) : { ...paged, count: null }) : paged,
+    `${cid}|${source.lastSyncAt}|${selected}|${sort}|${pinsApply ? pinKey : ''}`,
+  );
   const rows = searching ? arrayRows(results ?? []) : browseRows;
   const rowCount = searching ? (results ? results.length : null) : rows.count;
 

@@ -1,5 +1,6 @@
 // Live reads of film and series rows for the browse screen.
 import { useLiveQuery } from 'dexie-react-hooks';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   foldText,
   matchesWordPrefixes,
@@ -11,6 +12,7 @@ import {
   type QueryCollection,
   type Source,
 } from '../../catalog';
+import type { RowsSource } from '../../ui/rows';
 import { sortResults, VOD_SEARCH_LIMIT, type VodKind, type VodSearchMode } from '../vod/browse';
 import type { VodRow } from '../vod/order';
 
@@ -53,4 +55,52 @@ export function useVodSearch(source: Source, kind: VodKind, text: string, catego
       .limit(VOD_SEARCH_LIMIT)
       .toArray();
   });
+}
+
+const SETTLE_MS = 120;
+
+/**
+ * Passes the grid's first window on at once, then only the window it comes to
+ * rest on. A fling over a large catalogue otherwise asks for every page it
+ * passes, each read from an offset deeper into the table, and the database
+ * stays busy with them long after the fling (every screen waits, even after a
+ * reload). A new `key` (another query) passes its first window at once again.
+ */
+export function useSettledRows<T>(rows: RowsSource<T>, key: string, ms = SETTLE_MS): RowsSource<T> {
+  const latest = useRef(rows);
+  latest.current = rows;
+  const s = useRef<{ key: string; at: number; win: [number, number]; timer: ReturnType<typeof setTimeout> | null }>({
+    key,
+    at: Number.NEGATIVE_INFINITY,
+    win: [0, 0],
+    timer: null,
+  });
+  useEffect(
+    () => () => {
+      if (s.current.timer) clearTimeout(s.current.timer);
+    },
+    [],
+  );
+  const want = useCallback(
+    (first: number, last: number) => {
+      const st = s.current;
+      const now = performance.now();
+      const quiet = st.key !== key || now - st.at >= ms;
+      st.key = key;
+      st.at = now;
+      st.win = [first, last];
+      if (st.timer) clearTimeout(st.timer);
+      st.timer = null;
+      if (quiet) {
+        latest.current.want(first, last);
+        return;
+      }
+      st.timer = setTimeout(() => {
+        st.timer = null;
+        latest.current.want(...st.win);
+      }, ms);
+    },
+    [key, ms],
+  );
+  return useMemo(() => ({ count: rows.count, get: rows.get, want }), [rows.count, rows.get, want]);
 }
