@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { sha256Hex } from '../web/src/catalog/hashes';
 import { PIN_HASH_PREFIX } from '../web/src/online/site/config';
-import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
+import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
+import { newSource } from '../web/src/catalog/sources';
 import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
@@ -154,5 +155,37 @@ describe.skipIf(!chromiumPath)('PIN locks in Chromium', { timeout: 120_000 }, ()
     await page.waitForSelector('.pin-screen .pin-line[role="alert"]');
     await shot(page, 'pin-screen-ar');
     await storePrefs(page, { lang: 'en' });
+  });
+
+  it('asks on the page of a locked other source; Cancel of the frame moves to an unlocked source', async () => {
+    const first = await firstSource(page);
+    await storeSealedSource(page, { ...newSource(), name: 'Second box', server: fp.xtreamServer }, fp.username, fp.password);
+    const second = first.id + 1;
+    await storeSettings({ 'site.pinLocks': { [String(second)]: lockOf('s3') }, 'site.pinOk': {} });
+    await storePrefs(page, { activeSourceId: first.id });
+    // Reached from home, so that Cancel goes back there.
+    await openAfterReload(page, '/');
+    await page.waitForSelector('.app .content');
+    const openPage = () => page.evaluate((hash) => (location.hash = hash), `#/movie/1?src=${second}`);
+    await openPage();
+    await page.waitForSelector('.pin-screen');
+    expect(await line()).toBe('Enter the PIN to open Second box.');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.pin-screen', { state: 'detached' });
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+    await openPage();
+    await page.waitForSelector('.pin-screen');
+    await typePin(PIN);
+    await page.waitForSelector('.pin-screen', { state: 'detached' });
+
+    // The active source locked, the other one open: Cancel switches to it.
+    await storeSettings({ 'site.pinLocks': { [String(first.id)]: lockOf('s4') } });
+    await openAfterReload(page, '/');
+    await page.waitForSelector('.pin-screen');
+    expect(await line()).toBe('Enter the PIN to open Family box.');
+    await page.click('.pin-screen .pin-cancel');
+    await page.waitForSelector('.pin-screen', { state: 'detached' });
+    const active = () => page.evaluate(() => JSON.parse(localStorage.getItem('zaraduv.prefs.v1') ?? '{}').activeSourceId);
+    await eventually('the other source active', async () => (await active()) === second);
   });
 });

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, getSetting } from '../../catalog';
 import { checkPin, pinHash, PIN_LOCKOUT_MS, resetPinStateForTests, verifyPin } from './pin';
 import { isPinLocked, linkSite, loadSiteStore, resetSiteStoreForTests, setPinLock, setSiteSnapshot, siteStore, SITE_KEYS } from './store';
@@ -36,7 +36,8 @@ describe('checkPin', () => {
     expect(await getSetting(SITE_KEYS.ok, null)).toBeNull();
   });
 
-  it('locks out after three wrong PINs over any sources, waits without testing, then counts afresh', async () => {
+  it('locks out after three wrong PINs over any sources, waits without testing, then counts afresh; logs nothing', async () => {
+    const logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m));
     await setPinLock(1, lockOf('1111'));
     await setPinLock(2, lockOf('2222'));
     const t0 = 1_000_000;
@@ -49,6 +50,8 @@ describe('checkPin', () => {
     expect(await checkPin(1, '0000', true, t0 + PIN_LOCKOUT_MS)).toEqual({ kind: 'wrong' });
     expect(await checkPin(1, '0000', true, t0 + PIN_LOCKOUT_MS)).toEqual({ kind: 'wrong' });
     expect(await checkPin(1, '1111', true, t0 + PIN_LOCKOUT_MS)).toEqual({ kind: 'ok' });
+    expect(logs.flatMap((l) => l.mock.calls)).toEqual([]);
+    vi.restoreAllMocks();
   });
 
   it('a right PIN resets the count', async () => {
