@@ -167,8 +167,14 @@ describe.skipIf(!chromiumPath)('search in Chromium', { timeout: 120_000 }, () =>
     await page.waitForSelector('.search-line >> text=zzqxw');
     await shot(page, 'search-empty');
 
-    // A channel result opens the full player on that channel.
     await page.fill(field, prefix);
+    await eventually('the results', async () => (await tabs(page)).length === 5);
+    // Cleared and typed again before the debounce ends: the same word searches again.
+    await page.fill(field, '');
+    await page.fill(field, prefix);
+    await eventually('the results again', async () => (await tabs(page)).length === 5);
+
+    // A channel result opens the full player on that channel.
     await page.locator('.search-chan').first().click();
     const frames = () =>
       page.evaluate(() => {

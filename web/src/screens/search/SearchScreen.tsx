@@ -68,7 +68,11 @@ export function SearchScreen({ source }: { source: Source }) {
   const viewKey = `search:${source.id}`;
   const [kept] = useState(() => takeViewState<SearchViewState>(viewKey, navType === 'POP'));
   const [q, setQ] = useState(kept?.q ?? '');
-  const debounced = useDebounced(q, DEBOUNCE_MS);
+  // Each time the field goes too short its epoch moves on: a word cleared and typed again
+  // within the debounce must search again, though the debounced text ends where it was.
+  const [epoch, setEpoch] = useState(0);
+  const debouncedKey = useDebounced(`${epoch}:${q}`, DEBOUNCE_MS);
+  const debounced = debouncedKey.slice(debouncedKey.indexOf(':') + 1);
   const [results, setResults] = useState<SearchResults | null>(null);
   const [searching, setSearching] = useState(false);
   const [tab, setTab] = useState<SearchTab>('all');
@@ -124,9 +128,10 @@ export function SearchScreen({ source }: { source: Source }) {
         if (id === run.current) setSearching(false);
       },
     );
-  }, [debounced, cid, countries]);
+  }, [debouncedKey, cid, countries]);
 
   const edit = (text: string) => {
+    if (tooShort(text) && !tooShort(q)) setEpoch((n) => n + 1);
     setQ(text);
     pendingTab.current = null;
     restoreScroll.current = null;
