@@ -9,7 +9,7 @@ import { sha256Hex } from '../web/src/catalog/hashes';
 import { PIN_HASH_PREFIX } from '../web/src/online/site/config';
 import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
 import { newSource } from '../web/src/catalog/sources';
-import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, putRow, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -19,24 +19,8 @@ const PIN = '4821';
 const lockOf = (salt: string) => ({ salt, hash: sha256Hex(`${PIN_HASH_PREFIX}:${salt}:${PIN}`).toUpperCase() });
 
 /** Writes settings entries straight into the page's database. */
-function storeSettings(entries: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('settings', 'readwrite');
-          for (const [key, value] of Object.entries(entries)) tx.objectStore('settings').put({ key, value });
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    entries,
-  );
+async function storeSettings(entries: Record<string, unknown>): Promise<void> {
+  for (const [key, value] of Object.entries(entries)) await putRow(page, 'settings', { key, value });
 }
 
 const line = () => page.locator('.pin-screen .pin-line').textContent();
