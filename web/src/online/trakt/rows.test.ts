@@ -15,6 +15,7 @@ vi.mock('../../screens/vod/details', async (original) => {
     ...real,
     fetchSeriesInfo: async (source: Source, seriesId: number) => {
       downloads.push(seriesId);
+      await new Promise((r) => setTimeout(r, 5));
       const json = episodesJson([[1, 3]]);
       await db.details.put({ key: real.detailKey('series', source.id!, seriesId), json, fetchedAt: Date.now() });
       return json;
@@ -114,6 +115,15 @@ describe('buildTraktUpNext', () => {
     expect(downloads).toEqual([1, 2]);
     await buildTraktUpNext(source, lib, series);
     expect(downloads).toEqual([1, 2]);
+  });
+
+  it('a pass started while another downloads gets the same episodes', async () => {
+    await db.series.add(seriesRow(1, 'Alpha'));
+    const lib = normalizeTraktLibrary({ linked: true, watched: { shows: [show('Alpha', ['1x1'], 2)] } });
+    const series = indexOf([{ ref: 1, title: 'Alpha', year: 2010 }]);
+    const passes = await Promise.all([buildTraktUpNext(source, lib, series), buildTraktUpNext(source, lib, series)]);
+    expect(passes.map((rows) => rows.map((r) => r.episode))).toEqual([[2], [2]]);
+    expect(downloads).toEqual([1]);
   });
 });
 

@@ -74,17 +74,22 @@ export interface FetchBudget {
 
 /** Details keys whose download was tried in this run of the interface. */
 export const traktSeriesTried = new Set<string>();
+/** Downloads under way: a pass that a newer one supersedes must not leave that one without the episodes. */
+const downloading = new Map<string, Promise<unknown>>();
 
 export async function traktSeriesEpisodes(source: Source, seriesId: number, budget: FetchBudget): Promise<TraktEpisode[]> {
   const key = detailKey('series', source.id!, seriesId);
   let json = (await db.details.get(key))?.json;
-  if (json === undefined && source.type === 'xtream' && budget.left > 0 && !traktSeriesTried.has(key)) {
+  if (json === undefined && downloading.has(key)) json = (await downloading.get(key)) ?? undefined;
+  else if (json === undefined && source.type === 'xtream' && budget.left > 0 && !traktSeriesTried.has(key)) {
     traktSeriesTried.add(key);
     budget.left--;
+    const download = fetchSeriesInfo(source, seriesId).catch(() => undefined);
+    downloading.set(key, download);
     try {
-      json = (await fetchSeriesInfo(source, seriesId)) ?? undefined;
-    } catch {
-      return [];
+      json = (await download) ?? undefined;
+    } finally {
+      downloading.delete(key);
     }
   }
   if (json === undefined) return [];
