@@ -68,7 +68,7 @@ export interface SyncContext {
   /** Set by a step once it has pointed the source at `cid` (first generation, after live). */
   switched: boolean;
   /** Left by the channel writer of a first sync: completes the live rows once the source is switched. */
-  afterSwitch?: () => Promise<void>;
+  afterSwitch?: (signal: AbortSignal) => Promise<void>;
   /** The downloaded playlist (M3U, full mode). */
   m3uText?: string;
   tm: SyncTimer;

@@ -81,13 +81,13 @@ export async function keepPreviousCategory<K extends CatalogKind>(
 }
 
 /** Points the source at the new generation with the counts so far (a first sync, after live). */
-export async function switchToNewGeneration(ctx: SyncContext): Promise<void> {
+export async function switchToNewGeneration(ctx: SyncContext, signal: AbortSignal): Promise<void> {
   await markSwitched(ctx.source, ctx.cid, ctx.counts);
   ctx.switched = true;
   const complete = ctx.afterSwitch;
   ctx.afterSwitch = undefined;
   // Live TV is usable now; what its list does not need follows.
-  if (complete) await complete();
+  if (complete) await complete(signal);
 }
 
 /** Only a refresh of an existing generation may fall back on it; aborts and a full store never do. */

@@ -45,7 +45,7 @@ const seriesRow = (cid: number, i: number): Series => ({
 
 /** A provider step shaped like the real ones, over generated rows. */
 function fakeStep(plan: Plan): ProviderStep {
-  return async (ctx) => {
+  return async (ctx, _transport, signal) => {
     plan.seen?.push(ctx);
     const lists = { live: [{ category_id: 1, category_name: 'News' }], movie: [{ category_id: 2, category_name: 'Films' }], series: [{ category_id: 3, category_name: 'Shows' }] };
     await upsertCategories(ctx, ctx.kinds.flatMap((k) => categoryRows(k, ctx.cid, lists[k], null)));
@@ -55,7 +55,7 @@ function fakeStep(plan: Plan): ProviderStep {
       await w.write(Array.from({ length: plan.live ?? 3 }, (_, i) => chRow(ctx.cid, i)));
       await w.finish();
       ctx.counts.live = plan.live ?? 3;
-      if (ctx.mode === 'full' && ctx.firstGeneration) await switchToNewGeneration(ctx);
+      if (ctx.mode === 'full' && ctx.firstGeneration) await switchToNewGeneration(ctx, signal);
       ctx.report('live', 1, true);
     }
     await plan.afterLive?.(ctx);

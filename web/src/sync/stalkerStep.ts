@@ -189,7 +189,7 @@ export async function syncStalker(ctx: SyncContext, transport: Transport, signal
     }
     await tm.time('live.db', () => writer.finish());
     ctx.counts.live = liveCount(made);
-    if (ctx.mode === 'full' && ctx.firstGeneration) await switchToNewGeneration(ctx);
+    if (ctx.mode === 'full' && ctx.firstGeneration) await switchToNewGeneration(ctx, signal);
     ctx.report('live', 1, true);
   }
 

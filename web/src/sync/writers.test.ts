@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
 import { buildSearchWords, db } from '../catalog/db';
 import { searchChannels } from '../catalog/queries';
@@ -23,6 +23,7 @@ import {
   updateCategoryCounts,
   upsertCategories,
 } from './writers';
+import { LIST_BATCH } from './xtreamStep';
 
 const CID = 4;
 
@@ -111,6 +112,25 @@ describe('diff writer', () => {
     expect((await db.movies.toArray()).map((m) => [m.name, m.ord])).toEqual([['later', 1]]);
   });
 
+  it('full mode starts a batch before the previous one is written; a failed write fails the next call', async () => {
+    const w = createAppendWriter(db.movies);
+    const add = db.movies.bulkAdd.bind(db.movies);
+    const spy = vi.spyOn(db.movies, 'bulkAdd').mockRejectedValueOnce(new Error('disk'));
+    await w.write([movie(1, 0)]);
+    await expect(w.write([movie(2, 1)])).rejects.toThrow('disk');
+    spy.mockImplementation(add as typeof db.movies.bulkAdd);
+    await w.write([movie(3, 2)]);
+    await w.finish();
+    expect([...(await moviesByStream()).keys()]).toEqual([3]);
+    spy.mockRestore();
+
+    const last = createAppendWriter(db.movies);
+    vi.spyOn(db.movies, 'bulkAdd').mockRejectedValueOnce(new Error('full'));
+    await last.write([movie(4, 3)]);
+    await expect(last.finish()).rejects.toThrow('full');
+    vi.restoreAllMocks();
+  });
+
   it('full mode appends both rows of a repeated key', async () => {
     const w = await movieWriter(ctxOf({ mode: 'full' }));
     await w.write([movie(1, 0), movie(1, 1)]);
@@ -184,7 +204,7 @@ describe('early switch of a first sync', () => {
       seen.push(await found());
       return put(rows);
     }) as unknown as typeof put);
-    await switchToNewGeneration(ctx);
+    await switchToNewGeneration(ctx, new AbortController().signal);
     spy.mockRestore();
     expect(seen).toEqual([
       ['canal plus', 'canal sport'],
@@ -195,11 +215,39 @@ describe('early switch of a first sync', () => {
 
     // The same failure in a real first sync: the source goes back to no catalogue.
     const fresh = await xtream();
-    vi.spyOn(db.channels, 'bulkPut').mockRejectedValueOnce(new Error('disk'));
+    const failing = vi.spyOn(db.channels, 'bulkPut').mockRejectedValueOnce(new Error('disk'));
     await expect(sync(fresh)).rejects.toThrow('disk');
+    failing.mockRestore();
     const after = await stored(fresh.id!);
     expect(after.cid).toBe(0);
     expect(await db.channels.count()).toBe(4);
+  });
+
+  it('a sync stopped while the fields are put back ends with no catalogue, as any stopped first sync', async () => {
+    // Three list batches, so that a batch is left when the stop comes.
+    const big = await startFakeProvider({ seed: 4, live: 2 * LIST_BATCH + 10, movies: 5, series: 5, categories: { live: 2, movie: 1, series: 1 } });
+    onTestFinished(() => big.close());
+    const s = await addSource({ type: 'xtream', server: big.xtreamServer, username: big.username, password: big.password });
+    const stop = new AbortController();
+    const put = db.channels.bulkPut.bind(db.channels);
+    let puts = 0;
+    let searched: string[] = [];
+    const spy = vi.spyOn(db.channels, 'bulkPut').mockImplementation((async (rows: Channel[]) => {
+      puts++;
+      // Switched: search answers from the new generation, its words still being put back.
+      searched = (await searchChannels(rows[0].sourceId, 'a', 500, (r) => r.country)).map((r) => r.name);
+      stop.abort();
+      return put(rows);
+    }) as unknown as typeof put);
+    await expect(sync(s, { signal: stop.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    spy.mockRestore();
+    // Stopped after the first batch put back, not after all of them.
+    expect(puts).toBe(1);
+    expect(searched.length).toBeGreaterThan(0);
+    const after = await stored(s.id!);
+    expect(after.cid).toBe(0);
+    expect(await db.channels.count()).toBe(0);
+    expect(await db.categories.count()).toBe(0);
   });
 
   it.each([

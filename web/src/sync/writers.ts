@@ -6,6 +6,7 @@ import { fnv1a32 } from '../catalog/hashes';
 import { collapseSpaces, langOfName, OTHER_LANG } from '../catalog/titles';
 import type { CatalogKind, Category, Channel, Movie, Series } from '../catalog/types';
 import type { CategoryFlags, SyncContext } from './context';
+import { throwIfAborted } from './progress';
 
 // ---- row writers -----------------------------------------------------------------
 
@@ -47,12 +48,42 @@ function canonicalValue(_key: string, value: unknown): unknown {
   return out;
 }
 
+/**
+ * One bulk write in flight at a time, started without waiting for it, so the
+ * next batch is downloaded and built while the database commits this one. A
+ * failed write fails the next `write` or `finish`. Writes of a discarded
+ * generation still land before its deletion, which the database runs after
+ * every transaction opened before it on the same table.
+ */
+class WriteQueue<R> {
+  private last: Promise<R | undefined> = Promise.resolve(undefined);
+
+  async push(start: () => Promise<R>): Promise<void> {
+    // A failure is reported once; the writer goes on with later batches.
+    const previous = this.settle();
+    await previous;
+    const next = start();
+    // Awaited by the next push or by `settle`; not an unhandled failure meanwhile.
+    next.catch(() => {});
+    this.last = next;
+  }
+
+  settle(): Promise<R | undefined> {
+    const last = this.last;
+    this.last = Promise.resolve(undefined);
+    return last;
+  }
+}
+
 export function createAppendWriter<T>(table: Table<T, number>): RowWriter<T> {
+  const queue = new WriteQueue<unknown>();
   return {
     async write(rows) {
-      if (rows.length > 0) await table.bulkAdd(rows as T[]);
+      if (rows.length > 0) await queue.push(() => table.bulkAdd(rows as T[]));
     },
-    async finish() {},
+    async finish() {
+      await queue.settle();
+    },
   };
 }
 
@@ -142,7 +173,8 @@ const switchesEarly = (ctx: SyncContext): boolean =>
  * (`afterSwitch`). The final rows are those handed in.
  */
 export function createEarlySwitchWriter(ctx: SyncContext): RowWriter<Channel> {
-  const batches: { keys: number[]; fields: DeferredFields[] }[] = [];
+  const batches: DeferredBatch[] = [];
+  const queue = new WriteQueue<void>();
   return {
     async write(rows) {
       if (rows.length === 0) return;
@@ -158,13 +190,21 @@ export function createEarlySwitchWriter(ctx: SyncContext): RowWriter<Channel> {
         light.push(copy as unknown as Channel);
         fields.push(kept as DeferredFields);
       }
-      const keys = await db.channels.bulkAdd(light, { allKeys: true });
-      batches.push({ keys, fields });
+      await queue.push(async () => {
+        const keys = await db.channels.bulkAdd(light, { allKeys: true });
+        batches.push({ keys, fields });
+      });
     },
     async finish() {
-      ctx.afterSwitch = () => ctx.tm.time('live.afterSwitch', () => completeDeferredFields(batches));
+      await queue.settle();
+      ctx.afterSwitch = (signal) => ctx.tm.time('live.afterSwitch', () => completeDeferredFields(batches, signal));
     },
   };
+}
+
+interface DeferredBatch {
+  keys: number[];
+  fields: DeferredFields[];
 }
 
 /**
@@ -173,8 +213,10 @@ export function createEarlySwitchWriter(ctx: SyncContext): RowWriter<Channel> {
  * until then search reads the rows themselves, so it never answers from half
  * an index.
  */
-async function completeDeferredFields(batches: { keys: number[]; fields: DeferredFields[] }[]): Promise<void> {
+async function completeDeferredFields(batches: DeferredBatch[], signal: AbortSignal): Promise<void> {
   while (batches.length > 0) {
+    // A stopped sync drops the generation; finishing its rows first would only delay that.
+    throwIfAborted(signal);
     const { keys, fields } = batches.pop()!;
     const byId = new Map(keys.map((k, i) => [k, fields[i]]));
     let lo = Infinity;

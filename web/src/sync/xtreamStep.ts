@@ -326,7 +326,7 @@ export async function syncXtream(ctx: SyncContext, transport: Transport, signal:
     });
     ctx.counts.live = live;
     // Live TV is usable while films and series still download.
-    if (ctx.mode === 'full' && ctx.firstGeneration) await switchToNewGeneration(ctx);
+    if (ctx.mode === 'full' && ctx.firstGeneration) await switchToNewGeneration(ctx, signal);
     ctx.report('live', 1, true);
   }
 
