@@ -107,6 +107,23 @@ describe('search run over a catalogue', () => {
     expect(found.map((p) => p.channel.display)).toEqual(['C0']);
   });
 
+  it('a dense guide is read whole in end order: thousands ending at one instant, then a match after them', async () => {
+    const now = Date.now();
+    await db.channels.bulkAdd([channel(0, 'A'), channel(1, 'B'), channel(2, 'C')]);
+    await db.programs.bulkAdd([
+      ...many(9000, (i) => program('e0', i === 8999 ? 'Match at the crowded instant' : 'Filler', now - HOUR, now + 10)),
+      ...many(9000, (i) => program('e0', 'Filler', now - HOUR, now + 20 + (i % 50))),
+      program('e1', 'Match later', now + 2 * HOUR, now + 3 * HOUR),
+      program('e2', 'Match last', now + 4 * HOUR, now + 5 * HOUR),
+    ]);
+    const found = await searchPrograms(CID, 'match', now);
+    expect(found.map((p) => [p.channel.display, p.program.title])).toEqual([
+      ['A', 'Match at the crowded instant'],
+      ['B', 'Match later'],
+      ['C', 'Match last'],
+    ]);
+  });
+
   it('films sharing a cleaned title and year are listed once, the one with a poster kept', async () => {
     await db.movies.bulkAdd([
       vod<Movie>(1, 'FR - Dune (2021)'),

@@ -68,6 +68,44 @@ export function countLabel(n: number, capped: boolean): string {
   return capped ? `${n}+` : String(n);
 }
 
+/** Rows read at once: the week is taken in slices of end times, each read in one request. */
+const SCAN_BATCH = 4000;
+const FIRST_SLICE_MS = 3_600_000;
+/** Guide ids whose channel is looked up at once. */
+const CHANNEL_BATCH = 256;
+
+/**
+ * The week's programmes whose folded title matches, in order of `end` (and of
+ * the key among equal ends), at most `cap`. Rows are read a slice of end times
+ * at a time, since a cursor visiting row by row costs many times more than one
+ * read of a whole slice; a slice that comes back full is halved and read again.
+ */
+async function scanWeek(cid: number, tokens: string[], from: number, to: number, cap: number): Promise<Program[]> {
+  const found: Program[] = [];
+  let lo = from;
+  let span = FIRST_SLICE_MS;
+  while (lo < to && found.length < cap) {
+    const hi = Math.min(to, lo + span);
+    let rows = await db.programs.where('[sourceId+end]').between([cid, lo], [cid, hi], true, false).limit(SCAN_BATCH).toArray();
+    if (rows.length === SCAN_BATCH) {
+      if (hi - lo > 1) {
+        span = Math.max(1, Math.floor((hi - lo) / 2));
+        continue;
+      }
+      // More than a batch end at the same instant.
+      rows = await db.programs.where('[sourceId+end]').equals([cid, lo]).toArray();
+    }
+    for (const p of rows) {
+      if (!matchesWordPrefixes(foldText(p.title ?? ''), tokens)) continue;
+      found.push(p);
+      if (found.length >= cap) break;
+    }
+    lo = hi;
+    if (rows.length < SCAN_BATCH / 4) span *= 2;
+  }
+  return found;
+}
+
 /**
  * Each guide channel once, with its earliest matching programme that has not
  * ended. The scan walks the week by end time and stops at its cap, so a big
@@ -76,28 +114,35 @@ export function countLabel(n: number, capped: boolean): string {
 export async function searchPrograms(cid: number, folded: string, now = Date.now()): Promise<ProgramResult[]> {
   const tokens = queryTokens(folded);
   if (!cid || tokens.length === 0) return [];
-  const found = await db.programs
-    .where('[sourceId+end]')
-    .between([cid, now], [cid, now + PROGRAM_WINDOW_MS], true, false)
-    .filter((p) => matchesWordPrefixes(foldText(p.title ?? ''), tokens))
-    .limit(PROGRAM_SCAN_MAX)
-    .toArray();
+  const found = await scanWeek(cid, tokens, now, now + PROGRAM_WINDOW_MS, PROGRAM_SCAN_MAX);
   found.sort((a, b) => a.start - b.start);
-  const out: ProgramResult[] = [];
+  // The first programme of each guide id, in start order.
+  const firsts: Program[] = [];
   const seen = new Set<string>();
-  const channelOf = new Map<string, Channel | null>();
   for (const program of found) {
     if (seen.has(program.epg)) continue;
     seen.add(program.epg);
-    let channel = channelOf.get(program.epg);
-    if (channel === undefined) {
-      const rows = await db.channels.where('[sourceId+epg]').equals([cid, program.epg]).toArray();
-      channel = rows.filter((r) => !r.sep).sort((a, b) => a.ord - b.ord)[0] ?? null;
-      channelOf.set(program.epg, channel);
+    firsts.push(program);
+  }
+  const out: ProgramResult[] = [];
+  for (let at = 0; at < firsts.length && out.length < PROGRAM_RESULTS_MAX; at += CHANNEL_BATCH) {
+    const chunk = firsts.slice(at, at + CHANNEL_BATCH);
+    const rows = await db.channels
+      .where('[sourceId+epg]')
+      .anyOf(chunk.map((p) => [cid, p.epg]))
+      .toArray();
+    const channelOf = new Map<string, Channel>();
+    for (const r of rows) {
+      if (r.sep) continue;
+      const had = channelOf.get(r.epg ?? '');
+      if (!had || r.ord < had.ord) channelOf.set(r.epg ?? '', r);
     }
-    if (!channel) continue;
-    out.push({ program, channel });
-    if (out.length >= PROGRAM_RESULTS_MAX) break;
+    for (const program of chunk) {
+      const channel = channelOf.get(program.epg);
+      if (!channel) continue;
+      out.push({ program, channel });
+      if (out.length >= PROGRAM_RESULTS_MAX) break;
+    }
   }
   return out;
 }

@@ -1,0 +1,255 @@
+// The search screen of the real program on a big catalogue (50,000 channels,
+// 20,000 films, 5,000 series, 1,000,000 programmes): "spo", "spor" and "sport"
+// each typed into an empty field, timed to the first results and to every tab
+// filled (each kind's tab switched to and drawn), then the three typed one
+// after another as a user types. The baseline is the same round on the same
+// catalogue with the provider's own guide only, before the guide is filled up
+// to its full size, in the same run: when the programme scan stops at its cap,
+// the ratio stays near 1. The rows a capped scan reads are counted beside the
+// rows of the whole week.
+// Run: npm run build:host && npx vite build --outDir <dir> && E2E_WEB_DIST=<dir> npx tsx bench/search.ts [channels] [films] [series] [programmes in all]
+import type { Page } from 'playwright-core';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, storePrefs } from '../e2e/ui.testkit';
+import { startFakeProvider } from '../tools/fake-provider';
+
+const CHANNELS = Number(process.argv[2] ?? 50_000);
+const FILMS = Number(process.argv[3] ?? 20_000);
+const SERIES = Number(process.argv[4] ?? 5_000);
+const TOTAL_PROGRAMMES = Number(process.argv[5] ?? 1_000_000);
+const QUERIES = ['spo', 'spor', 'sport'];
+const DEBOUNCE_MS = 250;
+const PROGRAM_SCAN_MAX = 3000;
+const WEEK_MS = 604_800_000;
+
+// Page code is passed as text: tsx would wrap named functions in a helper the page lacks.
+const INSTALL = `
+  (() => {
+    if (window.__bench) return;
+    const frames = [];
+    let last = performance.now();
+    const tick = (t) => { frames.push(t - last); last = t; requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    const input = () => document.querySelector('.search input');
+    const setInput = (value) => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      set.call(input(), value);
+      input().dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const chips = () => [...document.querySelectorAll('.search-tabs .chip')];
+    const hint = () => !!document.querySelector('.search-line') && chips().length === 0;
+    // Resolves with the time from t0 at the first frame where done() holds.
+    const until = (t0, done) => new Promise((resolve) => {
+      const check = () => {
+        if (done()) resolve(performance.now() - t0);
+        else if (performance.now() - t0 > 30000) resolve(NaN);
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    const filled = {
+      channels: () => !!document.querySelector('.search-body .search-chan'),
+      programs: () => !!document.querySelector('.search-body .search-prog'),
+      movies: () => !!document.querySelector('.search-body .poster'),
+      series: () => !!document.querySelector('.search-body .poster'),
+    };
+    window.__bench = {
+      // From an empty field: the query set at once; the first results, then each kind's tab drawn.
+      query: async (q) => {
+        setInput('');
+        await until(performance.now(), hint);
+        frames.length = 0;
+        const t0 = performance.now();
+        setInput(q);
+        const first = await until(t0, () => chips().length > 0 && !!document.querySelector('.search-all .search-head'));
+        const longest = Math.max(0, ...frames.slice(1));
+        const kinds = chips().map((c) => c.dataset.tab).filter((k) => k !== 'all');
+        for (const k of kinds) {
+          document.querySelector('.search-tabs .chip[data-tab="' + k + '"]').click();
+          await until(performance.now(), () => document.querySelector('.search-tabs .chip[aria-selected="true"]')?.dataset.tab === k && filled[k]());
+        }
+        const all = performance.now() - t0;
+        document.querySelector('.search-tabs .chip[data-tab="all"]').click();
+        const counts = chips().map((c) => c.dataset.tab + ' ' + c.querySelector('.n').textContent).join(', ');
+        return { first, all, longest, counts };
+      },
+      // Typed one letter at a time, 120 ms apart, from an empty field: the results of the last word.
+      typed: async (word, gap) => {
+        setInput('');
+        await until(performance.now(), hint);
+        for (let i = 1; i < word.length; i++) {
+          setInput(word.slice(0, i));
+          await new Promise((r) => setTimeout(r, gap));
+        }
+        frames.length = 0;
+        const t0 = performance.now();
+        setInput(word);
+        const first = await until(t0, () => chips().length > 0);
+        return { first, longest: Math.max(0, ...frames.slice(1)) };
+      },
+    };
+  })()
+`;
+
+interface QueryTimes {
+  first: number;
+  all: number;
+  longest: number;
+  counts: string;
+}
+
+interface Round {
+  queries: QueryTimes[];
+  typed: { first: number; longest: number };
+}
+
+async function round(page: Page): Promise<Round> {
+  await openAfterReload(page, '/search');
+  await page.waitForSelector('.search input');
+  await page.evaluate(INSTALL);
+  const queries: QueryTimes[] = [];
+  for (const q of QUERIES) queries.push((await page.evaluate(`__bench.query(${JSON.stringify(q)})`)) as QueryTimes);
+  const typed = (await page.evaluate(`__bench.typed('sport', 120)`)) as Round['typed'];
+  return { queries, typed };
+}
+
+/** The week's programmes in the order the search reads them, and how many a scan capped at 3000 matches of "sport" reads. */
+function scanFigures(page: Page, cid: number): Promise<{ week: number; capped: number; wholeMs: number; cappedMs: number }> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('zaraduv-desktop');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = async () => {
+      const idb = open.result;
+      const now = Date.now();
+      const fold = (s) => s.normalize('NFKD').replace(/\\p{M}+/gu, '').toLowerCase();
+      const hit = (t) => fold(t).split(/[^\\p{L}\\p{N}]+/u).some((w) => w.startsWith('sport'));
+      const scan = (cap) => new Promise((res, rej) => {
+        const t0 = performance.now();
+        const index = idb.transaction('programs').objectStore('programs').index('[sourceId+end]');
+        const req = index.openCursor(IDBKeyRange.bound([${cid}, now], [${cid}, now + ${WEEK_MS}], false, true));
+        let read = 0, found = 0;
+        req.onsuccess = () => {
+          const c = req.result;
+          if (!c) return res({ read, ms: performance.now() - t0 });
+          read++;
+          if (hit(c.value.title || '') && ++found >= cap) return res({ read, ms: performance.now() - t0 });
+          c.continue();
+        };
+        req.onerror = () => rej(req.error);
+      });
+      const whole = await scan(Infinity);
+      const capped = await scan(${PROGRAM_SCAN_MAX});
+      idb.close();
+      resolve({ week: whole.read, capped: capped.read, wholeMs: whole.ms, cappedMs: capped.ms });
+    };
+  })`) as Promise<{ week: number; capped: number; wholeMs: number; cappedMs: number }>;
+}
+
+/** Adds programmes of guide ids without a channel until the table holds `total`; one in ten is a sports title, one in ten a "Spotlight". */
+function fillGuide(page: Page, cid: number, total: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('zaraduv-desktop');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = async () => {
+      const idb = open.result;
+      const count = () => new Promise((res) => { const r = idb.transaction('programs').objectStore('programs').count(); r.onsuccess = () => res(r.result); });
+      let n = await count();
+      const now = Date.now();
+      let k = 0;
+      while (n < ${total}) {
+        await new Promise((res, rej) => {
+          const tx = idb.transaction('programs', 'readwrite');
+          const store = tx.objectStore('programs');
+          for (let i = 0; i < 50000 && n < ${total}; i++, n++, k++) {
+            const start = now - 3 * 3600000 + (k % 100) * 1800000;
+            const title = k % 10 === 0 ? 'Sport Extra ' + k : k % 10 === 1 ? 'Spotlight ' + k : 'Filler ' + k;
+            store.add({ sourceId: ${cid}, epg: 'filler.' + Math.floor(k / 100), start, end: start + 1800000, title, desc: '' });
+          }
+          tx.oncomplete = res;
+          tx.onerror = () => rej(tx.error);
+        });
+      }
+      resolve(await count());
+      idb.close();
+    };
+  })`) as Promise<number>;
+}
+
+const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0).padStart(5)} ms` : '  n/a   ');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a / b).toFixed(2) : 'n/a');
+
+async function main(): Promise<void> {
+  if (!chromiumPath) throw new Error('no Chromium found');
+  const fp = await startFakeProvider({
+    live: CHANNELS,
+    movies: FILMS,
+    series: SERIES,
+    categories: { live: 200, movie: 60, series: 30 },
+    programmesPerChannel: 40,
+  });
+  // The generated films and series share no word with the channels: some of them get one.
+  const cat = fp.catalogue;
+  const film = cat.movie.bind(cat);
+  const show = cat.seriesAt.bind(cat);
+  const sporty = <T extends { title: string; name: string }>(item: T, i: number): T => {
+    const word = i % 7 === 0 ? 'Sporting' : i % 7 === 1 ? 'Spotlight' : null;
+    return word ? { ...item, title: `${word} ${item.title}`, name: `${word} ${item.name}` } : item;
+  };
+  cat.movie = (i) => sporty(film(i), i);
+  cat.seriesAt = (i) => sporty(show(i), i);
+  const { page, quit } = await launch(tempFolder());
+  try {
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await storePrefs(page, { autoPreview: false });
+    const t0 = Date.now();
+    await addProviderSource(page, fp, '/');
+    await eventually(
+      'the first sync and guide',
+      async () => {
+        const s = await firstSource(page);
+        return s.state === 'ready' && !!s.partsAt?.epg;
+      },
+      1_800_000,
+    );
+    const source = await firstSource(page);
+    const own = await scanFigures(page, source.cid);
+    console.log(
+      `catalogue: ${CHANNELS.toLocaleString('en')} channels, ${FILMS.toLocaleString('en')} films, ${SERIES.toLocaleString('en')} series; ` +
+        `provider guide ${own.week.toLocaleString('en')} programmes in the week; first sync and guide ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    );
+
+    await round(page); // warms the engine up
+    const small = await round(page);
+
+    const programmes = await fillGuide(page, source.cid, TOTAL_PROGRAMMES);
+    const big = await scanFigures(page, source.cid);
+    console.log(`guide filled to ${programmes.toLocaleString('en')} programmes, ${big.week.toLocaleString('en')} in the coming week`);
+    await round(page);
+    const full = await round(page);
+
+    console.log(`\n${'query (250 ms debounce included)'.padEnd(36)}  provider guide        full guide          ratio`);
+    QUERIES.forEach((q, i) => {
+      const a = small.queries[i]!;
+      const b = full.queries[i]!;
+      console.log(`"${q}" first results`.padEnd(36) + `  ${ms(a.first)}            ${ms(b.first)}            ${ratio(b.first, a.first)}`);
+      console.log(`"${q}" after the debounce`.padEnd(36) + `  ${ms(a.first - DEBOUNCE_MS)}            ${ms(b.first - DEBOUNCE_MS)}`);
+      console.log(`"${q}" every tab filled`.padEnd(36) + `  ${ms(a.all)}            ${ms(b.all)}            ${ratio(b.all, a.all)}`);
+      console.log(`"${q}" longest frame`.padEnd(36) + `  ${ms(a.longest)}            ${ms(b.longest)}`);
+      console.log(`   tabs: ${b.counts}`);
+    });
+    console.log(
+      `${'"s", "sp" … "sport" typed 120 ms apart'.padEnd(36)}  ${ms(small.typed.first)}            ${ms(full.typed.first)}            ${ratio(full.typed.first, small.typed.first)}`,
+    );
+    console.log(
+      `\nprogramme scan of "sport": ${big.capped.toLocaleString('en')} of ${big.week.toLocaleString('en')} programmes of the week read before the ${PROGRAM_SCAN_MAX} matches cap ` +
+        `(${((big.capped / big.week) * 100).toFixed(1)} %); a raw cursor takes ${ms(big.cappedMs).trim()} to the cap against ${ms(big.wholeMs).trim()} for the whole week (${ratio(big.wholeMs, big.cappedMs)}x)`,
+    );
+    console.log('aim: first results under 100 ms after the debounce; the full guide within a small factor of the provider guide');
+  } finally {
+    await quit();
+    await fp.close();
+    removeTempFolders();
+  }
+}
+
+await main();
