@@ -34,6 +34,8 @@ interface Paged<T> {
   count: number | null;
   pages: Map<number, T[]>;
   reading: Set<number>;
+  /** The count was given, not counted: a short page before its end lowers it. */
+  given: boolean;
 }
 
 /**
@@ -46,6 +48,8 @@ export function usePagedRows<T>(
   make: () => QueryCollection<T> | null | undefined,
   deps: DependencyList,
   pageSize = DEFAULT_PAGE_SIZE,
+  /** A count known beforehand (read when a generation starts): counting a large table holds up every other read. */
+  known?: number | null,
 ): RowsSource<T> {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const state = useRef<Paged<T> | null>(null);
@@ -54,12 +58,14 @@ export function usePagedRows<T>(
   if (!state.current || !sameDeps(depsRef.current, deps)) {
     depsRef.current = deps;
     const query = make() ?? undefined;
+    const given = !!query && known != null && known >= 0;
     state.current = {
       generation: (state.current?.generation ?? 0) + 1,
       query,
-      count: query ? null : 0,
+      count: query ? (given ? known : null) : 0,
       pages: new Map(),
       reading: new Set(),
+      given,
     };
   }
   const current = state.current;
@@ -103,6 +109,8 @@ export function usePagedRows<T>(
               if (!now || now.generation !== generation) return;
               now.pages.set(page, rows);
               now.reading.delete(page);
+              const end = page * pageSize + rows.length;
+              if (now.given && rows.length < pageSize && now.count !== null && end < now.count) now.count = end;
               rerender();
             },
             () => undefined, // stays marked: not asked again in this generation

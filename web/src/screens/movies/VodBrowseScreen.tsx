@@ -169,17 +169,23 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
   // ---- rows -----------------------------------------------------------------------------
   const results = useVodSearch(source, kind, debounced, selected, mode, sort);
   const pinSet = useMemo(() => new Set(pinIds), [pinKey]);
+  // The sync's tally of the titles stands for the count: counting 150,000 rows
+  // takes the database over a second, and every other read waits meanwhile.
+  // On-demand sources load categories outside the sync, so they are counted.
+  const tally = onDemand ? -1 : selected ? (selectedCat?.count ?? -1) : ((kind === 'movie' ? source.counts?.movie : source.counts?.series) ?? -1);
+  const pinsFirst = pinsApply && pinIds.length > 0;
   const paged = usePagedRows<VodRow>(
     () => {
-      if (searching || !cid) return null;
+      if (searching || !cid || (pinsFirst && !pinned)) return null;
       const q = vodRowsQuery(kind, cid, selected || null, sort);
-      return pinsApply && pinSet.size > 0 ? q.filter((r) => !pinSet.has(rowId(r))) : q;
+      return pinsFirst ? q.filter((r) => !pinSet.has(rowId(r))) : q;
     },
-    [cid, source.lastSyncAt, selected, sort, kind, searching, load.loading, pinsApply ? pinKey : ''],
+    [cid, source.lastSyncAt, selected, sort, kind, searching, load.loading, pinsApply ? pinKey : '', pinsFirst && !pinned],
     VOD_PAGE_SIZE,
+    tally > 0 ? Math.max(0, tally - (pinsFirst ? (pinned?.length ?? 0) : 0)) : null,
   );
   const browseRows = useSettledRows(
-    pinsApply && pinIds.length > 0 ? (pinned ? pinnedFirst(pinned, paged) : { ...paged, count: null }) : paged,
+    pinsFirst ? (pinned ? pinnedFirst(pinned, paged) : { ...paged, count: null }) : paged,
     `${cid}|${source.lastSyncAt}|${selected}|${sort}|${pinsApply ? pinKey : ''}`,
   );
   const rows = searching ? arrayRows(results ?? []) : browseRows;

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { RowsSource } from '../../ui/rows';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { expect, it, vi } from 'vitest';
+import type { QueryCollection } from '../../catalog';
+import { usePagedRows, type RowsSource } from '../../ui/rows';
 import { useSettledRows } from './useVodRows';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
 
 function recorder(): RowsSource<number> & { asked: [number, number][] } {
   const asked: [number, number][] = [];
@@ -13,6 +12,7 @@ function recorder(): RowsSource<number> & { asked: [number, number][] } {
 }
 
 it('a fling asks for its first and its last window only; a new query asks at once', () => {
+  vi.useFakeTimers();
   const inner = recorder();
   const { result, rerender } = renderHook(({ key }) => useSettledRows(inner, key), { initialProps: { key: 'a' } });
   for (let i = 0; i < 50; i++) {
@@ -30,4 +30,30 @@ it('a fling asks for its first and its last window only; a new query asks at onc
   result.current.want(0, 39);
   expect(inner.asked.at(-1)).toEqual([0, 39]);
   expect(inner.asked).toHaveLength(3);
+  vi.useRealTimers();
+});
+
+/** A query over `n` rows whose count is recorded when asked. */
+function fakeQuery(n: number, counted: number[]): QueryCollection<number> {
+  const make = (offset = 0, limit = Infinity): unknown => ({
+    clone: () => make(offset, limit),
+    count: async () => (counted.push(n), n),
+    offset: (o: number) => make(o, limit),
+    limit: (l: number) => make(offset, l),
+    toArray: async () => Array.from({ length: Math.max(0, Math.min(limit, n - offset)) }, (_, i) => offset + i),
+  });
+  return make() as QueryCollection<number>;
+}
+
+it('a count known beforehand is not counted again, and a short page before its end lowers it', async () => {
+  const counted: number[] = [];
+  const { result } = renderHook(() => usePagedRows(() => fakeQuery(150, counted), [], 96, 200));
+  expect(result.current.count).toBe(200);
+  act(() => result.current.want(0, 199));
+  await waitFor(() => expect(result.current.count).toBe(150));
+  expect([result.current.get(149), result.current.get(150), counted]).toEqual([149, undefined, []]);
+
+  const unknown = renderHook(() => usePagedRows(() => fakeQuery(150, counted), [], 96, null));
+  await waitFor(() => expect(unknown.result.current.count).toBe(150));
+  expect(counted).toEqual([150]);
 });
