@@ -178,6 +178,25 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 
+  it('without the automatic preview a focused entry only selects, and Enter plays it full screen; the tab comes back with the back key', async () => {
+    await openAfterReload(page, '/favorites');
+    await eventually('two channel entries', async () => (await entryKeys(page)).filter((k) => k.startsWith('live:')).length === 2);
+    await page.focus('.fav-row >> nth=1');
+    await page.waitForTimeout(1200);
+    expect(await page.$('.player.mode-inline')).toBeNull();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.player.mode-full');
+    await plays('the channel');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.player.mode-full', { state: 'detached' });
+
+    await page.locator('.fav-tabs .chip[data-tab="live"]').click();
+    await page.locator('.rail a[href="#/"]').first().click();
+    await page.waitForURL(/#\/$/);
+    await page.goBack();
+    await page.waitForSelector('.fav-tabs .chip[data-tab="live"][aria-selected="true"]');
+  });
+
   it('zapping in full screen opened from the wide layout keeps playing; back in the list the preview waits for a move', async () => {
     await storePrefs(page, { autoPreview: true });
     await openAfterReload(page, '/favorites');

@@ -169,6 +169,12 @@ describe.skipIf(!chromiumPath)('search in Chromium', { timeout: 120_000 }, () =>
 
     await page.fill(field, prefix);
     await eventually('the results', async () => (await tabs(page)).length === 5);
+    // Shortened to one letter while a run goes: the hint, not the searching line.
+    await page.fill(field, prefix.slice(0, 2));
+    await page.fill(field, prefix.slice(0, 1));
+    expect(await page.textContent('.search-line')).toMatch(/2 letters/);
+    await page.fill(field, prefix);
+    await eventually('the results', async () => (await tabs(page)).length === 5);
     // Cleared and typed again before the debounce ends: the same word searches again.
     await page.fill(field, '');
     await page.fill(field, prefix);
