@@ -222,27 +222,30 @@ function programsOf(cid: number, epg: string, from: number, to: number): Promise
 
 /**
  * Programmes read per guide id by `nowNext`: the earliest-ending ones that end
- * after the time. A guide without overlaps needs two (now, next); the spare
- * ones absorb an overlapping or duplicated entry.
+ * after the time. A guide without gaps or overlaps needs two (now, next); an id
+ * left without either after them is read again, further (a gap, an overlapping
+ * or duplicated entry, one begun over 6 h before).
  */
-export const NOW_NEXT_READ = 4;
+export const NOW_NEXT_READ = 2;
+export const NOW_NEXT_READ_MORE = 8;
 
 /** The programme running at `time` and the one after it, per guide id. */
 export function nowNext(cid: number, epgIds: readonly string[], time = Date.now()): Promise<Map<string, NowNext>> {
   const ids = [...new Set(epgIds)];
+  const ending = (id: string, n: number) =>
+    db.programs.where('[sourceId+epg+end]').between([cid, id, time], [cid, id, Infinity], false, true).limit(n).toArray();
   // One read transaction: every id sees the same guide, and the lookups run in parallel.
   return db.transaction('r', db.programs, async () => {
-    const lists = await Promise.all(
-      ids.map((id) =>
-        db.programs
-          .where('[sourceId+epg+end]')
-          .between([cid, id, time], [cid, id, Infinity], false, true)
-          .limit(NOW_NEXT_READ)
-          .toArray(),
-      ),
-    );
+    const lists = await Promise.all(ids.map((id) => ending(id, NOW_NEXT_READ)));
     const out = new Map<string, NowNext>();
-    ids.forEach((id, i) => out.set(id, pickNowNext(lists[i], time)));
+    const again: number[] = [];
+    ids.forEach((id, i) => {
+      const found = pickNowNext(lists[i], time);
+      if (lists[i].length === NOW_NEXT_READ && !(found.now && found.next)) again.push(i);
+      out.set(id, found);
+    });
+    const more = await Promise.all(again.map((i) => ending(ids[i], NOW_NEXT_READ_MORE)));
+    again.forEach((i, k) => out.set(ids[i], pickNowNext(more[k], time)));
     return out;
   });
 }
