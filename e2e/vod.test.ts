@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider, type SeriesInfo } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs, type StoredSource } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -91,6 +91,22 @@ const putRows = (p: Page, table: string, rows: object[]) =>
         };
       }),
     { table, rows },
+  );
+
+/** Every stored source, in the order they were added. */
+const allSources = (p: Page) =>
+  p.evaluate(
+    () =>
+      new Promise<StoredSource[]>((resolve) => {
+        const open = indexedDB.open('zaraduv-desktop');
+        open.onsuccess = () => {
+          const req = open.result.transaction('sources').objectStore('sources').getAll();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result);
+          };
+        };
+      }),
   );
 
 const H = 3_600_000;
@@ -469,17 +485,7 @@ describe.skipIf(!chromiumPath)('a Stalker portal and a second source in Chromium
     try {
       const active = (await firstSource(page)).id;
       await storeSealedSource(page, { ...newSource(), name: 'Second', server: other.xtreamServer }, other.username, other.password);
-      const readSecond = () =>
-        page.evaluate(
-          () =>
-            new Promise<{ id: number; state: string; lastSyncAt: number } | undefined>((resolve) => {
-              const open = indexedDB.open('zaraduv-desktop');
-              open.onsuccess = () => {
-                const req = open.result.transaction('sources').objectStore('sources').getAll();
-                req.onsuccess = () => resolve(req.result[1]);
-              };
-            }),
-        );
+      const readSecond = async () => (await allSources(page))[1];
       // Only the active source syncs by itself: the second one is made active for its first sync.
       const second = (await readSecond())!.id;
       await storePrefs(page, { activeSourceId: second });
@@ -514,31 +520,12 @@ describe.skipIf(!chromiumPath)('a Stalker portal and a second source in Chromium
 
   it('a source without films or series shows the empty catalogue on both screens', async () => {
     await storeSealedSource(page, { ...newSource(), name: 'Channels only', type: 'm3u', m3uUrl: fp.playlistUrl }, '', '');
-    const sources = await page.evaluate(
-      () =>
-        new Promise<{ id: number }[]>((resolve) => {
-          const open = indexedDB.open('zaraduv-desktop');
-          open.onsuccess = () => {
-            const req = open.result.transaction('sources').objectStore('sources').getAll();
-            req.onsuccess = () => resolve(req.result);
-          };
-        }),
-    );
+    const sources = await allSources(page);
     const id = sources.at(-1)!.id;
     await storePrefs(page, { activeSourceId: id });
     await openAfterReload(page, '/movies');
     await eventually('the playlist synced', async () => {
-      const s = await page.evaluate(
-        (id) =>
-          new Promise<{ state: string } | undefined>((resolve) => {
-            const open = indexedDB.open('zaraduv-desktop');
-            open.onsuccess = () => {
-              const req = open.result.transaction('sources').objectStore('sources').get(id);
-              req.onsuccess = () => resolve(req.result);
-            };
-          }),
-        id,
-      );
+      const s = (await allSources(page)).find((x) => x.id === id);
       return s?.state === 'ready';
     }, 60000);
     for (const route of ['/movies', '/series']) {
