@@ -19,7 +19,11 @@ const MARKS = /\p{M}/gu;
 const TRAILING_YEAR = / (?:19|20)\d{2}$/u;
 const ARTICLE = /^(?:the|le|la|les|l|el|los|las|a|an)\s+(?=\S)/u;
 
-const fold = (text: string) => text.normalize('NFD').replace(MARKS, '').toLowerCase();
+const NON_ASCII = /[^\x00-\x7f]/;
+// Most titles are plain ASCII, which decomposition leaves as it is.
+const fold = (text: string) => (NON_ASCII.test(text) ? text.normalize('NFD').replace(MARKS, '') : text).toLowerCase();
+/** A cheap test that the quality words may occur at all. */
+const MAY_HOLD_QUALITY = /4k|hd|sd|hevc|26[45]|multi|v[fo]|french/;
 
 /** The key under which a title matches; empty matches nothing. */
 export function titleMatchKey(title: string | null | undefined): string {
@@ -30,13 +34,11 @@ export function titleMatchKey(title: string | null | undefined): string {
       break;
     }
   }
-  text = fold(text)
-    .replace(QUALITY, ' ')
-    .replace(YEAR_IN_PARENS, ' ')
-    .replace(/&/g, ' and ')
-    .replace(NOT_WORD, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  text = fold(text);
+  if (MAY_HOLD_QUALITY.test(text)) text = text.replace(QUALITY, ' ');
+  if (text.includes('(')) text = text.replace(YEAR_IN_PARENS, ' ');
+  if (text.includes('&')) text = text.replace(/&/g, ' and ');
+  text = text.replace(NOT_WORD, ' ').trim();
   const year = TRAILING_YEAR.exec(text);
   if (year && year.index > 0) text = text.slice(0, year.index);
   return text.replace(ARTICLE, '');
@@ -110,7 +112,21 @@ export function addToTitleIndex(map: TitleMap, row: Pick<Movie, 'title' | 'name'
   }
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Back to the event loop; a message is not clamped to 4 ms as nested timers are. */
+function yieldToLoop(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Rows handled between two yields, so that a page never holds the main thread long. */
+const ROWS_PER_SLICE = 1000;
 
 async function indexTable(
   table: 'movies' | 'series',
@@ -127,11 +143,14 @@ async function indexTable(
       .between([cid, after], [cid, Infinity], first, true)
       .limit(TITLE_INDEX_PAGE)
       .toArray()) as (Movie & Series)[];
-    for (const row of rows) addToTitleIndex(map, row, refOf(row), filter);
+    for (let start = 0; start < rows.length; start += ROWS_PER_SLICE) {
+      await yieldToLoop();
+      const end = Math.min(rows.length, start + ROWS_PER_SLICE);
+      for (let i = start; i < end; i++) addToTitleIndex(map, rows[i]!, refOf(rows[i]!), filter);
+    }
     if (rows.length < TITLE_INDEX_PAGE) return map;
     after = rows[rows.length - 1]!.ord;
     first = false;
-    await yieldToLoop();
   }
 }
 
