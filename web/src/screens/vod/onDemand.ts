@@ -2,16 +2,12 @@
 // its rows come from the worker when the category is opened.
 import { useEffect, useState } from 'react';
 import { db, getCategory, isCategoryFresh, type Source } from '../../catalog';
-import { workerCall } from '../../sync';
+import { workerVodCategory } from '../../sync';
 import type { VodKind } from './browse';
 
 export interface OnDemandState {
   loading: boolean;
   failed: boolean;
-}
-
-export function workerVodCategory(source: Source, kind: VodKind, ext: string): Promise<number> {
-  return workerCall({ type: 'vodCategory', source, kind, ext });
 }
 
 export function useOnDemandCategory(source: Source | null | undefined, kind: VodKind, category: string | null | undefined): OnDemandState {
