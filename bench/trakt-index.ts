@@ -8,8 +8,6 @@
 //    show, with the longest main-thread task meanwhile; baseline the same on
 //    the small source in the same profile.
 // Run: npm run build:host && npx tsx bench/trakt-index.ts [films] [series]
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import '../tools/fake-cloud/trakt';
@@ -20,8 +18,9 @@ import { Catalogue } from '../tools/fake-provider/catalog';
 import { newSource } from '../web/src/catalog/sources';
 import type { TraktItem } from '../web/src/online/cloud/client';
 import { addToTitleIndex, matchTraktItems, TITLE_INDEX_PAGE, titleMatchKey, traktKeyFilter, type TitleMap } from '../web/src/online/trakt/matching';
-import { chromiumPath, launch, removeTempFolders, repo, storeSealedSource, tempFolder } from '../e2e/testkit';
-import { eventually, openAfterReload, storePrefs } from '../e2e/ui.testkit';
+import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from '../e2e/testkit';
+import { cloudBuild, storeCloudPairing } from '../e2e/trakt.testkit';
+import { eventually, openAfterReload, readTable, storePrefs } from '../e2e/ui.testkit';
 
 const FILMS = Number(process.argv[2] ?? 150_000);
 const SERIES = Number(process.argv[3] ?? 30_000);
@@ -135,18 +134,7 @@ const QUIET = `
   })
 `;
 
-async function readSources(page: Page): Promise<{ id: number; state: string; cid: number; name: string }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onsuccess = () => {
-          const req = open.result.transaction('sources').objectStore('sources').getAll();
-          req.onsuccess = () => resolve(req.result);
-        };
-      }),
-  );
-}
+const readSources = (page: Page) => readTable<{ id: number; state: string; cid: number }>(page, 'sources');
 
 async function addAndSync(page: Page, provider: FakeProvider, name: string): Promise<number> {
   const before = (await readSources(page)).length;
@@ -161,35 +149,9 @@ async function addAndSync(page: Page, provider: FakeProvider, name: string): Pro
   return id;
 }
 
-async function pair(page: Page, base: string, token: string, deviceId: string): Promise<void> {
-  await page.evaluate(
-    async ({ base, token, deviceId }) => {
-      const z = (window as unknown as { zaraduv: { encrypt(t: string): Promise<string> } }).zaraduv;
-      const sealed = await z.encrypt(token);
-      await new Promise<void>((resolve) => {
-        const req = indexedDB.open('zaraduv-desktop');
-        req.onsuccess = () => {
-          const tx = req.result.transaction('settings', 'readwrite');
-          for (const [key, value] of [['cloud.worker', base], ['cloud.token', sealed], ['cloud.deviceId', deviceId], ['cloud.tokenAt', Date.now()]]) {
-            tx.objectStore('settings').put({ key, value });
-          }
-          tx.oncomplete = () => resolve();
-        };
-      });
-    },
-    { base, token, deviceId },
-  );
-}
-
 async function inProgram(): Promise<{ small: Switch; large: Switch } | null> {
   if (!chromiumPath) return null;
-  const web = path.join(tempFolder(), 'web');
-  execFileSync(process.execPath, [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', web, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: repo,
-    env: { ...process.env, VITE_CLOUD_ENABLED: '1' },
-    stdio: 'pipe',
-  });
-  process.env.E2E_WEB_DIST = web;
+  process.env.E2E_WEB_DIST = cloudBuild();
   const opts = { live: 10, categories: { live: 1 }, maxSeasons: 2, episodesPerSeason: 4, programmesPerChannel: 0 };
   const big = await startFakeProvider({ seed: 29, movies: FILMS, series: SERIES, ...opts });
   const small = await startFakeProvider({ seed: 29, movies: SMALL.films, series: SMALL.series, ...opts });
@@ -209,7 +171,7 @@ async function inProgram(): Promise<{ small: Switch; large: Switch } | null> {
     await page.setViewportSize({ width: 1400, height: 900 });
     const smallId = await addAndSync(page, small, 'Small');
     const bigId = await addAndSync(page, big, 'Large');
-    await pair(page, fc.base, device.token, device.id);
+    await storeCloudPairing(page, fc.base, device.token, device.id);
     const run = async (from: number, to: number) => {
       await storePrefs(page, { activeSourceId: from });
       await openAfterReload(page, '/settings/sources');

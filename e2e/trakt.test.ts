@@ -4,7 +4,6 @@
 // detail actions, the settings block, the scrobbles of a played film with its
 // frames moving; then the same profile under the normal build (switch off),
 // where nothing of Trakt shows.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +13,8 @@ import { traktOf, type FakeTrakt } from '../tools/fake-cloud/trakt';
 import { titleMatchKey } from '../web/src/online/trakt/matching';
 import { startFakeProvider, type FakeProvider, type MovieInfo } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, repo, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+import { cloudBuild, storeCloudPairing } from './trakt.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, readTable, shot, storePrefs } from './ui.testkit';
 
 /** The normal build (cloud switch off): E2E_WEB_DIST, else the program's own. */
 const plainDist = process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repo, 'app', 'web-dist');
@@ -30,51 +30,10 @@ let played: MovieInfo;
 let resumed: MovieInfo;
 let listed: MovieInfo;
 
-/** A build with the cloud switch on: E2E_CLOUD_WEB_DIST, else one made here. */
-function cloudBuild(): string {
-  if (process.env.E2E_CLOUD_WEB_DIST) return path.resolve(process.env.E2E_CLOUD_WEB_DIST);
-  const out = path.join(tempFolder(), 'web');
-  const vite = path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: repo,
-    env: { ...process.env, VITE_CLOUD_ENABLED: '1' },
-    stdio: 'pipe',
-  });
-  return out;
-}
-
 async function open(dist: string): Promise<void> {
   process.env.E2E_WEB_DIST = dist;
   ({ page, quit } = await launch(userData));
   await page.setViewportSize({ width: 1400, height: 900 });
-}
-
-/** The device paired earlier: the service's address and the sealed token in the settings table. */
-async function storeCloudPairing(p: Page, base: string, token: string, deviceId: string): Promise<void> {
-  await p.evaluate(
-    async ({ base, token, deviceId }) => {
-      const z = (window as unknown as { zaraduv: import('../contract').HostBridge }).zaraduv;
-      const sealed = await z.encrypt(token);
-      await new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('zaraduv-desktop');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('settings', 'readwrite');
-          const store = tx.objectStore('settings');
-          store.put({ key: 'cloud.worker', value: base });
-          store.put({ key: 'cloud.token', value: sealed });
-          store.put({ key: 'cloud.deviceId', value: deviceId });
-          store.put({ key: 'cloud.tokenAt', value: Date.now() });
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    },
-    { base, token, deviceId },
-  );
 }
 
 const video = (p: Page) =>
@@ -88,22 +47,8 @@ const rowKeys = async (p: Page, label: string) =>
   (await p.$$eval(`section.home-row[aria-label="${label}"] .poster`, (els) => els.map((e) => e.getAttribute('title')))).map(titleMatchKey);
 const keys = (list: { title: string }[]) => list.map((m) => titleMatchKey(m.title));
 
-const historyEntry = (p: Page, key: string) =>
-  p.evaluate(
-    (key) =>
-      new Promise<{ pos: number; dur: number } | undefined>((resolve, reject) => {
-        const req = indexedDB.open('zaraduv-desktop');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('history').objectStore('history').get(key);
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(get.result);
-          };
-        };
-      }),
-    key,
-  );
+const historyEntry = async (p: Page, key: string) =>
+  (await readTable<{ key: string; pos: number; dur: number }>(p, 'history')).find((e) => e.key === key);
 
 beforeAll(async () => {
   if (!chromiumPath) return;
