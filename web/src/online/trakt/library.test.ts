@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prefsStore } from '../../ui/prefs';
-import { normalizeTraktLibrary, type TraktLibrary } from '../cloud/client';
+import { normalizeTraktLibrary, setCloudEnabledForTests, type TraktLibrary } from '../cloud/client';
 import { cloudStore, loadCloudState } from '../cloud/state';
 import {
   applyLocalTraktChange,
@@ -105,6 +105,13 @@ describe('refreshTraktLibrary', () => {
     expect(cloudStore.getState().paired).toBe(true);
     await refreshTraktLibrary();
     expect(traktLibraryStore.getState().lib?.watchlist).toHaveLength(1);
+  });
+
+  it('restores nothing with the cloud switch off', async () => {
+    await refreshTraktLibrary();
+    setCloudEnabledForTests(false);
+    restoreTraktLibraryForTests();
+    expect(traktLibraryStore.getState().lib).toBeNull();
   });
 
   it('restores only a linked copy with its lists, key and time', () => {

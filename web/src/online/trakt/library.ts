@@ -3,7 +3,7 @@
 // over the library that the rows and controls use.
 import { prefsStore } from '../../ui/prefs';
 import { createStore } from '../../ui/store';
-import { fetchTraktLibrary, normalizeTraktLibrary, type TraktItem, type TraktLibrary } from '../cloud/client';
+import { fetchTraktLibrary, isCloudEnabled, normalizeTraktLibrary, type TraktItem, type TraktLibrary } from '../cloud/client';
 import { cloudStore, readCloudToken } from '../cloud/state';
 import { EMPTY_WATCHED, indexWatched, titleMatchKey, yearsCompatible, type WatchedIndex } from './matching';
 
@@ -53,6 +53,8 @@ export interface TraktLibraryState {
 const EMPTY_STATE: TraktLibraryState = { lib: null, watched: EMPTY_WATCHED, loadedAt: 0, key: '' };
 
 function restoreTraktLibrary(): TraktLibraryState {
+  // Without the cloud switch the device is never paired: a copy from another build stays unread.
+  if (!isCloudEnabled()) return EMPTY_STATE;
   const stored = readStored(TRAKT_LIB_KEY) as { lib?: Record<string, unknown>; loadedAt?: unknown; key?: unknown } | null;
   const lib = stored?.lib;
   if (!lib || lib.linked !== true || typeof stored.key !== 'string' || typeof stored.loadedAt !== 'number') return EMPTY_STATE;
