@@ -40,6 +40,8 @@ import {
   loadSeriesInfo,
   parseEpisodes,
   pickSeason,
+  ratingText,
+  recordOf,
   resumePosition,
   splitNames,
   useDetailInfo,
@@ -192,10 +194,6 @@ function Synopsis({ text, arrived, failed }: { text: string | null; arrived: boo
   );
 }
 
-function ratingFact(rating: number | null | undefined): string {
-  return rating != null && rating > 0 ? `★ ${rating.toFixed(1)}` : '';
-}
-
 /** A row read live: `undefined` while read, `null` when the catalogue has none. */
 function useCatalogRow<T>(table: 'movies' | 'series', source: Source, id: number): T | null | undefined {
   const cid = source.cid ?? 0;
@@ -256,7 +254,7 @@ export function MovieDetailView({ source, def }: { source: Source; def: Source |
   const watched = useMovieWatched();
 
   if (!row) return <DetailMissing onDemandFailed={row === null && !!source.vodOnDemand && error} />;
-  const data = info ? (info.info !== null && typeof info.info === 'object' && !Array.isArray(info.info) ? (info.info as Record<string, unknown>) : {}) : {};
+  const data = recordOf(info?.info);
   const seen = watched(row.title, row.year);
   const release = cleanText(data.releasedate ?? data.release_date);
   const secs = toNumber(data.duration_secs);
@@ -264,7 +262,7 @@ export function MovieDetailView({ source, def }: { source: Source; def: Source |
     row.year ?? (release ? release.slice(0, 4) : null),
     secs ? formatDuration(secs) : cleanText(data.duration),
     genreLine(cleanText(data.genre), lang),
-    ratingFact(row.rating),
+    ratingText(row.rating),
     row.ext ? row.ext.toUpperCase() : null,
   ];
   const plot = cleanText(data.plot ?? data.description);
@@ -407,7 +405,7 @@ export function SeriesDetailView({ source, def }: { source: Source; def: Source 
   }, [pending, seasonNumbers.join(',')]);
 
   if (!row) return <DetailMissing onDemandFailed={row === null && !!source.vodOnDemand && error} />;
-  const data = info && info.info !== null && typeof info.info === 'object' && !Array.isArray(info.info) ? (info.info as Record<string, unknown>) : {};
+  const data = recordOf(info?.info);
   const { ep: primary, resume: resumeEp } = primaryEpisode(episodes, latest, (history ?? []).length > 0, traktWatched);
   const resumeAt = resumeEp ? resumePosition(latest) : undefined;
   const shown = pickSeason(chosen, primary?.season, seasonNumbers);
@@ -458,7 +456,7 @@ export function SeriesDetailView({ source, def }: { source: Source; def: Source 
                 row.year,
                 parsed.seasons.length > 0 ? t('common.seasons', { n: parsed.seasons.length }) : null,
                 genreLine(cleanText(data.genre), lang),
-                ratingFact(row.rating),
+                ratingText(row.rating),
               ]}
             />
             <Synopsis text={plot} arrived={info !== null} failed={error} />

@@ -1,6 +1,7 @@
 // Small pieces of the movie and series browse screen that other screens share:
 // the view states restored on back navigation, the sorts and the search scope.
 import type { VodSort } from '../../ui/prefs';
+import { factsLine } from './details';
 
 export type VodKind = 'movie' | 'series';
 
@@ -81,10 +82,7 @@ export function vodSearchMode(text: string, category: string, only: boolean): Vo
 
 /** "2024 · ★ 7.5" */
 export function posterMeta(year: number | null | undefined, rating: number | null | undefined): string {
-  const parts: string[] = [];
-  if (year) parts.push(String(year));
-  if (rating != null && rating > 0) parts.push(`★ ${rating.toFixed(1)}`);
-  return parts.join(' · ');
+  return factsLine(year, null, rating);
 }
 
 /** TV sizes are drawn for a 1920 px wide screen. */
