@@ -252,6 +252,15 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await eventually('the unpinned title back in its place', async () => (await page.locator(`.poster[data-tv-key="${keys[3]}"] .pin`).count()) === 0);
     expect((await posterKeys(page)).slice(0, 2)).toEqual([keys[1], keys[2]]);
 
+    // Escape in the page ends a selection without pinning.
+    await page.click(`.poster[data-tv-key="${keys[4]}"]`, { button: 'right' });
+    await page.click('.choice-list .choice >> nth=1');
+    await page.waitForSelector('.pick-bar');
+    await page.focus(`.poster[data-tv-key="${keys[4]}"]`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.list-search');
+    expect(await page.locator('.vod-grid .poster .pin').count()).toBe(2);
+
     // A search hides the pins (and finding nothing says so); the view of all categories has none.
     await page.fill('.list-search input', 'zzzz');
     expect(await page.locator('.poster .pin').count()).toBe(0);
@@ -282,6 +291,11 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await putRows(page, 'history', [
       { key: `main:${src}:movie:${film.streamId}`, profile: 'main', sourceId: src, kind: 'movie', refId: film.streamId, title: 'x', image: null, pos: 3, dur: 600, updatedAt: Date.now() },
     ]);
+    // A source id that no source has, or one that is not a number, names the active source.
+    for (const odd of ['999', 'abc']) {
+      await openAfterReload(page, `/movie/${film.streamId}?src=${odd}`);
+      await page.waitForSelector('.detail h1');
+    }
     await openAfterReload(page, `/movie/${film.streamId}?src=${src}`);
     await page.waitForSelector('.detail .facts .fact');
     expect(await page.textContent('.detail h1')).toContain(film.title.split(' ')[0]);
