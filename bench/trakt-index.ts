@@ -90,6 +90,8 @@ interface Switch {
   activate: Phase;
   /** Then home, until its Trakt rows show. */
   home: Phase;
+  /** Away and home again with the index in the memo: what drawing the rows alone costs. */
+  again: Phase;
 }
 
 // Page code as text: tsx would wrap named functions in a helper the page lacks.
@@ -115,9 +117,18 @@ const SWITCH_RUN = (sourceId: number) => `
     w = watch();
     location.hash = '#/';
     while (!document.querySelector('section.home-row[aria-label="Your Trakt watchlist"] .poster')) await wait(5);
-    const ms = w.since();
+    let ms = w.since();
     await wait(300);
-    return { activate, home: w.end(ms) };
+    const home = w.end(ms);
+    location.hash = '#/settings/sources';
+    while (!document.querySelector('.src-card')) await wait(5);
+    await wait(500);
+    w = watch();
+    location.hash = '#/';
+    while (!document.querySelector('section.home-row[aria-label="Your Trakt watchlist"] .poster')) await wait(5);
+    ms = w.since();
+    await wait(300);
+    return { activate, home, again: w.end(ms) };
   })()
 `;
 
@@ -213,11 +224,13 @@ async function main(): Promise<void> {
   console.log('In the program: make a source active (library fetched, index built), then go home until its Trakt rows show');
   const phase = (p: Phase) => `${f(p.ms)} ms, longest main-thread task ${f(p.longestTask)} ms, tasks over 50 ms: ${p.tasksOver50}`;
   for (const [name, s] of [['small source (baseline)', program.small], ['large source', program.large]] as const) {
-    console.log(`  ${name}: activate: longest main-thread task ${f(s.activate.longestTask)} ms, tasks over 50 ms: ${s.activate.tasksOver50}; home ${phase(s.home)}`);
+    console.log(`  ${name}: activate: longest main-thread task ${f(s.activate.longestTask)} ms, tasks over 50 ms: ${s.activate.tasksOver50}`);
+    console.log(`    home: ${phase(s.home)}`);
+    console.log(`    home again, index in the memo: ${phase(s.again)}`);
   }
   const { small: a, large: b } = program;
   console.log(
-    `  ratios large / small: longest task while indexing ${r(b.activate.longestTask, a.activate.longestTask)}, home time ${r(b.home.ms, a.home.ms)}, longest task on home ${r(b.home.longestTask, a.home.longestTask)}`,
+    `  ratios large / small: home time ${r(b.home.ms, a.home.ms)}, longest task on home ${r(b.home.longestTask, a.home.longestTask)}, home again ${r(b.again.ms, a.again.ms)}, its longest task ${r(b.again.longestTask, a.again.longestTask)}`,
   );
 }
 
