@@ -70,8 +70,10 @@ const ACTIONS: { name: string; run: (page: Page) => Promise<Timed> }[] = [
   },
   {
     name: 'change category',
-    run: (page) =>
-      page.evaluate(`(() => {
+    run: async (page) => {
+      // The category column is drawn once the screen has measured its width.
+      await page.waitForFunction(() => document.querySelectorAll('.live-cats .cat-item').length > 3);
+      return page.evaluate(`(() => {
         // The largest category other than the extras and the one shown.
         const items = [...document.querySelectorAll('.live-cats .cat-item')].slice(2).filter((el) => !el.classList.contains('on'));
         const size = (el) => Number(el.querySelector('.n')?.textContent ?? 0);
@@ -81,7 +83,8 @@ const ACTIONS: { name: string; run: (page: Page) => Promise<Timed> }[] = [
           () => next.click(),
           () => ${rowsShown} && document.querySelector('.chan-row')?.dataset.stream !== first,
         );
-      })()`) as Promise<Timed>,
+      })()`) as Promise<Timed>;
+    },
   },
   {
     name: 'type a three-letter filter (200 ms debounce included)',
