@@ -286,6 +286,72 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     await page.keyboard.press('Escape');
   });
 
+  it('guide: a channel set picked in its dialog shows its channels with their programmes at their offsets; tomorrow starts at 08:00 without a now line', async () => {
+    await openAfterReload(page, '/guide');
+    await page.waitForSelector('.g-row .g-prog');
+    await page.click('.guide-controls > .chip');
+    const pick = page.locator('.modal .cat-item:not([data-cat-id=""]):not([data-cat-id="__fav"])').first();
+    const catExt = (await pick.getAttribute('data-cat-id'))!;
+    const label = (await pick.locator('.lbl').textContent())!;
+    await pick.click();
+    await page.waitForSelector('.modal', { state: 'detached' });
+    expect(await page.textContent('.guide-controls > .chip')).toContain(label);
+
+    // What the grid should show, from the database, beside what it shows.
+    const grid = () =>
+      page.evaluate(
+        (catExt) =>
+          new Promise<{ want: { name: string; boxes: string[] }[]; got: { name: string; boxes: string[] }[] }>((resolve) => {
+            const from = Math.floor((Date.now() - 1800000) / 1800000) * 1800000;
+            const to = from + 6 * 3600000;
+            const got = [...document.querySelectorAll<HTMLElement>('.g-row')]
+              .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
+              .map((row) => ({
+                name: row.querySelector('.g-chan .ellipsis')!.textContent!,
+                boxes: [...row.querySelectorAll<HTMLElement>('.g-prog')].map((b) => `${b.title}@${parseFloat(b.style.insetInlineStart)}+${parseFloat(b.style.width)}`),
+              }));
+            const open = indexedDB.open('zaraduv-desktop');
+            open.onsuccess = () => {
+              const tx = open.result.transaction(['sources', 'channels', 'programs']);
+              tx.objectStore('sources').getAll().onsuccess = (e) => {
+                const cid = ((e.target as IDBRequest).result as { cid: number }[])[0]!.cid;
+                const chans = tx.objectStore('channels').index('[sourceId+catExt+ord]').getAll(IDBKeyRange.bound([cid, catExt, -1], [cid, catExt, Infinity]));
+                chans.onsuccess = () => {
+                  const rows = (chans.result as { sep: number; epg: string; display: string }[]).filter((c) => !c.sep && c.epg).slice(0, got.length);
+                  const want = rows.map((c) => ({ name: c.display, boxes: [] as string[] }));
+                  rows.forEach((c, i) => {
+                    const req = tx.objectStore('programs').index('[sourceId+epg+start]').getAll(IDBKeyRange.bound([cid, c.epg, from - 6 * 3600000], [cid, c.epg, to]));
+                    req.onsuccess = () => {
+                      for (const p of req.result as { start: number; end: number; title: string }[]) {
+                        const start = Math.max(p.start, from);
+                        const end = Math.min(p.end, to);
+                        if (end <= start) continue;
+                        want[i]!.boxes.push(`${p.title}@${((start - from) / 60000) * 5}+${Math.max(6, ((end - start) / 60000) * 5 - 3)}`);
+                      }
+                    };
+                  });
+                  tx.oncomplete = () => {
+                    open.result.close();
+                    resolve({ want, got });
+                  };
+                };
+              };
+            };
+          }),
+        catExt,
+      );
+    const seen = await eventually('the rows of the set with their programmes', async () => {
+      const g = await grid();
+      return g.got.length > 0 && g.got.every((r) => r.boxes.length > 0) && g;
+    });
+    expect(seen.got).toEqual(seen.want);
+    await shot(page, 'browse-guide-set');
+
+    await page.click('.chips[role="group"] .chip:nth-child(2)');
+    await eventually('tomorrow from 08:00', async () => (await page.textContent('.g-times span:first-child')) === '08:00 AM');
+    expect(await page.locator('.g-now').count()).toBe(0);
+  });
+
   it('home: capped rows, continue watching without finished films, recent channels once each, and the best-rated series as hero', async () => {
     const src = await firstSource(page);
     const facts = await page.evaluate(
