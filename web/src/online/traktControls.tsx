@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { appStore } from '../catalog';
 import { useTranslate, type TranslateFn } from '../i18n';
-import { Icon } from '../ui/icons';
+import { Icon, type IconName } from '../ui/icons';
 import { setTraktEpisodesWatched, setTraktMovieWatched, setTraktRating, setTraktWatchlist, type TraktActionOutcome, type TraktWork } from './trakt/actions';
 import { isInTraktWatchlist, traktLibraryStore, traktRatingOf } from './trakt/library';
 import { episodeKey, watchedEpisodesOf, type EpisodePair } from './trakt/matching';
@@ -73,19 +73,26 @@ export function TraktRatingSelect({ work, current, t, disabled, onRate }: TraktR
   );
 }
 
+/** A button pressed while its state holds. */
+function TraktToggle({ on, icon, label, disabled, onClick }: { on: boolean; icon: IconName; label: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className={on ? 'btn lg on' : 'btn lg'} aria-pressed={on} disabled={disabled} onClick={onClick}>
+      <Icon name={icon} size={18} /> {label}
+    </button>
+  );
+}
+
 function WatchlistButton({ work, disabled, run, t }: { work: TraktWork; disabled: boolean; run: ReturnType<typeof useTraktActionRunner>['run']; t: TranslateFn }) {
   const lib = traktLibraryStore((s) => s.lib);
   const listed = isInTraktWatchlist(lib, work.type, work.title, work.year);
   return (
-    <button
-      type="button"
-      className={listed ? 'btn lg on' : 'btn lg'}
-      aria-pressed={listed}
+    <TraktToggle
+      on={listed}
+      icon={listed ? 'check' : 'plus'}
+      label={t(listed ? 'trakt.removeWatchlist' : 'trakt.addWatchlist')}
       disabled={disabled}
       onClick={() => void run(() => setTraktWatchlist(work, !listed))}
-    >
-      <Icon name={listed ? 'check' : 'plus'} size={18} /> {t(listed ? 'trakt.removeWatchlist' : 'trakt.addWatchlist')}
-    </button>
+    />
   );
 }
 
@@ -105,15 +112,13 @@ export function TraktMovieActions({ title, year, tmdb, seen }: TraktMovieActions
   return (
     <div className="actions trakt-actions" role="group" aria-label="Trakt">
       <WatchlistButton work={work} disabled={busy} run={run} t={t} />
-      <button
-        type="button"
-        className={seen ? 'btn lg on' : 'btn lg'}
-        aria-pressed={seen}
+      <TraktToggle
+        on={seen}
+        icon="check"
+        label={t(seen ? 'trakt.markUnwatched' : 'trakt.markWatched')}
         disabled={busy}
         onClick={() => void run(() => setTraktMovieWatched(work, !seen))}
-      >
-        <Icon name="check" size={18} /> {t(seen ? 'trakt.markUnwatched' : 'trakt.markWatched')}
-      </button>
+      />
       <TraktRatingSelect
         work={work}
         current={traktRatingOf(lib, 'movie', title, year)}
@@ -156,15 +161,13 @@ export function TraktShowActions({ title, year, tmdb, season, episodes }: TraktS
           onRate={(rating) => void run(() => setTraktRating(work, rating))}
         />
         {hasSeason ? (
-          <button
-            type="button"
-            className={seasonSeen ? 'btn lg on' : 'btn lg'}
-            aria-pressed={seasonSeen}
+          <TraktToggle
+            on={seasonSeen}
+            icon="check"
+            label={t(seasonSeen ? 'trakt.seasonUnwatched' : 'trakt.seasonWatched', { n: season })}
             disabled={busy}
             onClick={() => void run(() => setTraktEpisodesWatched(work, seasonEps, !seasonSeen))}
-          >
-            <Icon name="check" size={18} /> {t(seasonSeen ? 'trakt.seasonUnwatched' : 'trakt.seasonWatched', { n: season })}
-          </button>
+          />
         ) : null}
       </div>
       {hasSeason ? (
