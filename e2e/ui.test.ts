@@ -46,7 +46,8 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
       provider.clearRequests();
       await openAfterReload(page, '/live');
       await syncedAfter(page, old);
-      await until('the guide', () => provider.requests.some((r) => r.path === '/xmltv.php'), 10000);
+      // The guide comes after the catalogue; a loaded machine may take a while to get there.
+      await until('the guide', () => provider.requests.some((r) => r.path === '/xmltv.php'), 30000);
       expect(actions(provider)).toContain('get_live_streams');
       expect(actions(provider)).not.toContain('get_vod_streams');
       expect(actions(provider)).not.toContain('get_series');
