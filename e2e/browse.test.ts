@@ -446,4 +446,51 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     await shot(page, 'browse-home-ar');
     await storePrefs(page, { lang: 'en' });
   });
+
+  // Last: the page stays a TV page from here on.
+  it('live TV in the TV layout: always wide, a rested selection previews by itself, a category pick gives the list the focus', async () => {
+    await page.addInitScript(() => {
+      (globalThis as { tizen?: object }).tizen = {};
+    });
+    await storePrefs(page, { autoPreview: true });
+    await openAfterReload(page, '/live');
+    await page.waitForSelector('.split.wide .live-cats .cat-item');
+    await page.waitForSelector('.chan-row.sel');
+    expect(await page.locator('.chan-row.playing').count()).toBe(0);
+    await page.focus('.chan-list');
+    await page.keyboard.press('ArrowDown');
+    await eventually('the rested selection playing', () =>
+      page.evaluate(() => !!document.querySelector('.chan-row.sel.playing')),
+    );
+    await plays(page, 'the automatic preview');
+
+    const pick = page.locator('.live-cats .cat-item:not([data-cat-id=""]):not([data-cat-id="__fav"])').nth(1);
+    const picked = (await pick.getAttribute('data-cat-id'))!;
+    await pick.click();
+    await eventually('the selected row of the category with the focus', () =>
+      page.evaluate(() => document.activeElement?.matches('.chan-row.sel') ?? false),
+    );
+
+    // The filter searches the whole source even with a category chosen: a word of the first channel of another category finds it.
+    const other = await page.evaluate(
+      (picked) =>
+        new Promise<{ streamId: number; word: string }>((resolve) => {
+          const open = indexedDB.open('zaraduv-desktop');
+          open.onsuccess = () => {
+            const req = open.result.transaction('channels').objectStore('channels').index('[sourceId+ord]').getAll();
+            req.onsuccess = () => {
+              const rows = req.result as { sep: number; catExt: string; norm: string; streamId: number }[];
+              const c = rows.find((r) => !r.sep && r.catExt !== picked && r.norm.split(' ').some((w) => w.length >= 3))!;
+              open.result.close();
+              resolve({ streamId: c.streamId, word: c.norm.split(' ').find((w) => w.length >= 3)! });
+            };
+          };
+        }),
+      picked,
+    );
+    await page.fill('.live-filter input', other.word);
+    await page.waitForSelector(`.chan-row[data-stream="${other.streamId}"]`);
+    expect(((await page.textContent('.live-status')) ?? '').startsWith('All ·')).toBe(true);
+    await shot(page, 'browse-live-tv');
+  });
 });
