@@ -78,30 +78,34 @@ const CHANNEL_BATCH = 256;
  * The week's programmes whose folded title matches, in order of `end` (and of
  * the key among equal ends), at most `cap`. Rows are read a slice of end times
  * at a time, since a cursor visiting row by row costs many times more than one
- * read of a whole slice; a slice that comes back full is halved and read again.
+ * read of a whole slice. A slice that comes back full is taken up to its last
+ * end time, whose programmes are then read on their own.
  */
 async function scanWeek(cid: number, tokens: string[], from: number, to: number, cap: number): Promise<Program[]> {
   const found: Program[] = [];
+  const take = (rows: readonly Program[]) => {
+    for (const p of rows) {
+      if (found.length >= cap) return;
+      if (matchesWordPrefixes(foldText(p.title ?? ''), tokens)) found.push(p);
+    }
+  };
+  const range = (lo: number, hi: number) => db.programs.where('[sourceId+end]').between([cid, lo], [cid, hi], true, false);
   let lo = from;
   let span = FIRST_SLICE_MS;
   while (lo < to && found.length < cap) {
     const hi = Math.min(to, lo + span);
-    let rows = await db.programs.where('[sourceId+end]').between([cid, lo], [cid, hi], true, false).limit(SCAN_BATCH).toArray();
-    if (rows.length === SCAN_BATCH) {
-      if (hi - lo > 1) {
-        span = Math.max(1, Math.floor((hi - lo) / 2));
-        continue;
-      }
-      // More than a batch end at the same instant.
-      rows = await db.programs.where('[sourceId+end]').equals([cid, lo]).toArray();
+    const rows = await range(lo, hi).limit(SCAN_BATCH).toArray();
+    if (rows.length < SCAN_BATCH) {
+      take(rows);
+      lo = hi;
+      if (rows.length < SCAN_BATCH / 4) span *= 2;
+      continue;
     }
-    for (const p of rows) {
-      if (!matchesWordPrefixes(foldText(p.title ?? ''), tokens)) continue;
-      found.push(p);
-      if (found.length >= cap) break;
-    }
-    lo = hi;
-    if (rows.length < SCAN_BATCH / 4) span *= 2;
+    const last = rows[rows.length - 1]!.end;
+    take(rows.filter((p) => p.end < last));
+    if (found.length < cap) take(await db.programs.where('[sourceId+end]').equals([cid, last]).toArray());
+    span = Math.max(1, last + 1 - lo);
+    lo = last + 1;
   }
   return found;
 }
