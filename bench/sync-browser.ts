@@ -230,10 +230,10 @@ function bulkInsert(page: Page, cid: number, tables: readonly string[], batch: n
 
 let queriesBundle: Promise<string> | null = null;
 
-/** The interface's own `nowNext`, bundled to run in the page beside the program (its own Dexie connection). */
+/** The interface's own queries, bundled to run in the page beside the program (their own Dexie connection). */
 function queriesCode(): Promise<string> {
   queriesBundle ??= build({
-    stdin: { contents: "export { nowNext } from './web/src/catalog/queries';", resolveDir: repo, loader: 'ts' },
+    stdin: { contents: "export { nowNext, searchByWords, searchChannels } from './web/src/catalog/queries';", resolveDir: repo, loader: 'ts' },
     bundle: true,
     format: 'iife',
     globalName: '__benchQueries',
@@ -244,12 +244,25 @@ function queriesCode(): Promise<string> {
   return queriesBundle;
 }
 
+interface PageQueries {
+  /** Now and next of 500 guide ids, and the 12-hour windows it replaced. */
+  ms: number;
+  windowMs: number;
+  ids: number;
+  /** Channel search of a 3-letter prefix, a country search, a film search of a 3-letter prefix (as the search screen asks). */
+  prefix: number;
+  country: number;
+  films: number;
+  filmPrefix: string;
+}
+
 /**
- * Now and next of 500 guide ids in the page: the interface's `nowNext`, against
- * the 12-hour start-time window read per id that it replaced (raw reads, one
- * read transaction). Medians of 9 runs after one warm-up, in ms.
+ * In the page, as the screens ask: now and next of 500 guide ids through the
+ * interface's `nowNext`, against the 12-hour start-time window read per id that
+ * it replaced (raw reads, one read transaction); and searches. Medians of 9
+ * runs after one warm-up, in ms.
  */
-async function nowNextInPage(page: Page, cid: number): Promise<{ ms: number; windowMs: number; ids: number }> {
+async function queriesInPage(page: Page, cid: number): Promise<PageQueries> {
   // Evaluated rather than added as a script: the page's policy allows no inline script.
   await page.evaluate(await queriesCode());
   // The named helpers below need the name-keeping helper that tsx emits for them.
@@ -290,8 +303,16 @@ async function nowNextInPage(page: Page, cid: number): Promise<{ ms: number; win
       };
       const ms = await median(() => q.nowNext(cid, ids, time));
       const windowMs = await median(window12h);
+      const film = (await ask(db.transaction('movies').objectStore('movies').index('[sourceId+ord]').get(IDBKeyRange.bound([cid, -1], [cid, Infinity])))) as
+        | { norm?: string; title?: string }
+        | undefined;
+      const filmPrefix = (film?.title ?? '').toLowerCase().replace(/[^a-z]/g, '').slice(0, 3) || 'the';
+      const countryOf = (r: { country?: string | null }) => r.country;
+      const prefix = await median(() => q.searchChannels(cid, 'spo', 301, countryOf));
+      const country = await median(() => q.searchChannels(cid, 'fr:can', 301, countryOf));
+      const films = await median(() => q.searchByWords('movies', cid, filmPrefix, 900));
       db.close();
-      return { ms, windowMs, ids: ids.length };
+      return { ms, windowMs, ids: ids.length, prefix, country, films, filmPrefix };
     },
     { cid, half: GUIDE_LOOKAROUND_MS },
   );
@@ -307,6 +328,10 @@ interface RunFigures {
   programmes: number;
   nowNext: number;
   nowNextWindow: number;
+  searchPrefix: number;
+  searchCountry: number;
+  searchFilms: number;
+  filmPrefix: string;
 }
 
 /** One first sync on a fresh profile: the times from the sync's start, and both bulk inserts. */
@@ -347,7 +372,7 @@ async function runOnce(provider: FakeProvider): Promise<RunFigures> {
     const catalogueBase = await bulkInsert(page, stored.cid, CATALOG_TABLES, LIST_BATCH);
     if (catalogueBase.rows !== rows) throw new Error(`the bulk insert wrote ${catalogueBase.rows} rows, the sync ${rows}`);
     const guideBase = await bulkInsert(page, stored.cid, ['programs'], GUIDE_BATCH);
-    const nn = await nowNextInPage(page, stored.cid);
+    const nn = await queriesInPage(page, stored.cid);
     if (nn.ids < 500) throw new Error(`only ${nn.ids} guide ids`);
     for (const t of timing) console.log(`  ${t}`);
     return {
@@ -360,6 +385,10 @@ async function runOnce(provider: FakeProvider): Promise<RunFigures> {
       programmes: guideBase.rows,
       nowNext: nn.ms,
       nowNextWindow: nn.windowMs,
+      searchPrefix: nn.prefix,
+      searchCountry: nn.country,
+      searchFilms: nn.films,
+      filmPrefix: nn.filmPrefix,
     };
   } finally {
     await run.quit().catch((e: Error) => console.error(`closing the host: ${e.message}`));
@@ -386,7 +415,8 @@ async function main() {
         `run ${i + 1}: ${r.rows.toLocaleString('en')} rows, ${r.programmes.toLocaleString('en')} programmes; ` +
           `live ${secs(r.live)}, catalogue ${secs(r.catalogue)} (bulk insert ${secs(r.catalogueBase)}), ` +
           `guide ${secs(r.guide)} (bulk insert ${secs(r.guideBase)}); ` +
-          `now and next ${r.nowNext.toFixed(1)} ms (12-hour windows ${r.nowNextWindow.toFixed(1)} ms)`,
+          `now and next ${r.nowNext.toFixed(1)} ms (12-hour windows ${r.nowNextWindow.toFixed(1)} ms); ` +
+          `search "spo" ${r.searchPrefix.toFixed(1)} ms, "fr:can" ${r.searchCountry.toFixed(1)} ms, films "${r.filmPrefix}" ${r.searchFilms.toFixed(1)} ms`,
       );
     }
     const m = (pick: (r: RunFigures) => number) => median(runs.map(pick));
@@ -397,6 +427,9 @@ async function main() {
     console.log(`catalogue / bulk insert: ${m((r) => r.catalogue / r.catalogueBase).toFixed(2)}`);
     console.log(`guide / bulk insert: ${m((r) => r.guide / r.guideBase).toFixed(2)}`);
     console.log(`now/next 500 channels in the page: ${m((r) => r.nowNext).toFixed(1)} ms (12-hour windows: ${m((r) => r.nowNextWindow).toFixed(1)} ms)`);
+    console.log(`search "spo" (channels) in the page: ${m((r) => r.searchPrefix).toFixed(1)} ms`);
+    console.log(`search "fr:can" (channels) in the page: ${m((r) => r.searchCountry).toFixed(1)} ms`);
+    console.log(`search of a 3-letter prefix (films, 900) in the page: ${m((r) => r.searchFilms).toFixed(1)} ms`);
   } finally {
     await provider?.close().catch((e: Error) => console.error(`closing the fake provider: ${e.message}`));
     removeTempFolders();
