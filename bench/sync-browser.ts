@@ -233,7 +233,11 @@ let queriesBundle: Promise<string> | null = null;
 /** The interface's own queries, bundled to run in the page beside the program (their own Dexie connection). */
 function queriesCode(): Promise<string> {
   queriesBundle ??= build({
-    stdin: { contents: "export { nowNext, searchByWords, searchChannels } from './web/src/catalog/queries';", resolveDir: repo, loader: 'ts' },
+    stdin: {
+      contents: "export { nowNext, searchByWords, searchChannels } from './web/src/catalog/queries'; export { countryOf } from './web/src/catalog/text';",
+      resolveDir: repo,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: '__benchQueries',
@@ -269,7 +273,7 @@ async function queriesInPage(page: Page, cid: number): Promise<PageQueries> {
   await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate(
     async ({ cid, half }) => {
-      const q = (window as unknown as { __benchQueries: typeof import('../web/src/catalog/queries') }).__benchQueries;
+      const q = (window as unknown as { __benchQueries: typeof import('../web/src/catalog/queries') & typeof import('../web/src/catalog/text') }).__benchQueries;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('zaraduv-desktop');
         r.onsuccess = () => resolve(r.result);
@@ -307,7 +311,13 @@ async function queriesInPage(page: Page, cid: number): Promise<PageQueries> {
         | { norm?: string; title?: string }
         | undefined;
       const filmPrefix = (film?.title ?? '').toLowerCase().replace(/[^a-z]/g, '').slice(0, 3) || 'the';
-      const countryOf = (r: { country?: string | null }) => r.country;
+      // As the search screen has it: the channel's own country, else its category's.
+      const cats = (await ask(db.transaction('categories').objectStore('categories').index('[sourceId+kind]').getAll([cid, 'live']))) as {
+        extId: string;
+        name: string;
+      }[];
+      const countries = new Map(cats.map((c) => [c.extId, q.countryOf(c.name)]));
+      const countryOf = (r: { country?: string | null; catExt: string }) => r.country || countries.get(r.catExt) || null;
       const prefix = await median(() => q.searchChannels(cid, 'spo', 301, countryOf));
       const country = await median(() => q.searchChannels(cid, 'fr:can', 301, countryOf));
       const films = await median(() => q.searchByWords('movies', cid, filmPrefix, 900));
