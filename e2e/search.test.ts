@@ -212,7 +212,7 @@ describe.skipIf(!chromiumPath)('search in Chromium', { timeout: 120_000 }, () =>
     const now = Date.now();
     const old = now - 13 * 3_600_000;
     await firstSource(page, { lastSyncAt: old, partsAt: { live: old, movie: now, series: now, epg: now } });
-    fp.addFault({ action: 'get_live_streams', delayHeadersMs: 3000, times: 1 });
+    fp.addFault({ action: 'get_live_streams', delayHeadersMs: 6000, times: 1 });
     await openAfterReload(page, '/search');
     await page.fill(field, movies);
     await page.locator('.search-tabs .chip[data-tab="movies"]').click();
