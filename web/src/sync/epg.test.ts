@@ -103,6 +103,23 @@ describe('importXmltv', () => {
     expect((await loadValidator(GUIDE))?.etag).toBe('"v1"');
   });
 
+  it('reads the keys of a previous guide only when the generation has one', async () => {
+    await db.programs.where('sourceId').equals(CID).delete();
+    const bytes = encode(guideText(['a.fr'], 3));
+    const where = vi.spyOn(db.programs, 'where');
+    const byEnd = () => where.mock.calls.filter(([index]) => index === '[sourceId+end]').length;
+    serveChunks([bytes]);
+    expect((await importXmltv(source(), direct)).written).toBe(3);
+    // One probe of one key: a first guide has nothing to replace.
+    expect(byEnd()).toBe(1);
+    where.mockClear();
+    serveChunks([bytes]);
+    expect((await importXmltv(source(), direct)).written).toBe(3);
+    expect(byEnd()).toBe(2);
+    expect(await titlesOf()).toHaveLength(3);
+    where.mockRestore();
+  });
+
   it('keeps at most two programme writes in flight, reading no further meanwhile', async () => {
     // 2 x 3000 one-minute programmes, in chunks that each complete many rows: several batches of 2000.
     const now = Math.floor(Date.now() / H) * H;
