@@ -107,7 +107,7 @@ describe('importXmltv', () => {
     await db.programs.where('sourceId').equals(CID).delete();
     const bytes = encode(guideText(['a.fr'], 3));
     const where = vi.spyOn(db.programs, 'where');
-    const byEnd = () => where.mock.calls.filter(([index]) => index === '[sourceId+end]').length;
+    const byEnd = () => where.mock.calls.filter(([index]) => (index as unknown) === '[sourceId+end]').length;
     serveChunks([bytes]);
     expect((await importXmltv(source(), direct)).written).toBe(3);
     // One probe of one key: a first guide has nothing to replace.
