@@ -126,10 +126,24 @@ describe.skipIf(!chromiumPath)('search in Chromium', { timeout: 120_000 }, () =>
     await page.focus('.vod .search-box input');
     await page.keyboard.type('a/');
     expect(page.url()).toMatch(/#\/movies/);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('/');
+    // Ctrl+K works inside a text field too.
+    await page.keyboard.press('Control+k');
     await page.waitForSelector(field);
     expect(await focusedField(page)).toBe(true);
+
+    for (const [route, ready, key] of [
+      ['/', '.page.home', '/'],
+      ['/guide', '.guide-grid', 'Control+k'],
+      ['/favorites', '.favs', '/'],
+      ['/settings', '.settings', 'Control+k'],
+    ] as const) {
+      await openAfterReload(page, route);
+      await page.waitForSelector(ready);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press(key);
+      await page.waitForSelector(field);
+      expect(await focusedField(page), route).toBe(true);
+    }
   });
 
   it('a three-letter query lists channels, programmes, films and series under their tabs, and a channel result plays', async () => {
@@ -195,8 +209,11 @@ describe.skipIf(!chromiumPath)('search in Chromium', { timeout: 120_000 }, () =>
       const f = await frames();
       return f && f.n >= first.n + 5 && f.t > first.t;
     }, 30000);
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('.player video', { state: 'detached', timeout: 10000 }).catch(() => undefined);
+    // The search keys leave the full-screen player for the search.
+    await page.keyboard.press('Control+k');
+    await page.waitForSelector('.player.mode-full', { state: 'detached' });
+    expect(await focusedField(page)).toBe(true);
+    expect(await page.inputValue(field)).toBe('');
   });
 
   it('a sync that rewrites the category counts keeps the tab the user chose', async () => {

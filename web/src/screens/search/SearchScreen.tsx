@@ -2,7 +2,7 @@
 // active source as the user types, under a tab per kind.
 import './search.css';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { useNavigate, useNavigationType } from 'react-router';
+import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import {
   categoryLangMap,
   countryOf,
@@ -53,7 +53,10 @@ interface SearchViewState extends Record<string, unknown> {
 
 export function SearchRoute() {
   const source = useActiveSource();
-  return source ? <SearchScreen key={source.id} source={source} /> : <NoSourcePanel />;
+  // Each arrival is a screen of its own: the search keys pressed on this screen, or over
+  // the player on top of it, open an empty, focused field as they do anywhere else.
+  const arrival = useLocation().key;
+  return source ? <SearchScreen key={`${source.id}:${arrival}`} source={source} /> : <NoSourcePanel />;
 }
 
 const catKey = (c: { extId: string; name: string }) => `${c.extId}\u0002${c.name}`;
