@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSearchWords, db } from './db';
 import {
   CATEGORY_FRESH_MS,
@@ -176,6 +176,20 @@ describe('word search', () => {
     const many = Array.from({ length: 1100 }, (_, i) => movie(i + 1, `The Film ${i}`));
     await db.movies.bulkAdd([...many, movie(5000, 'The Storm'), movie(5001, 'The Stone')]);
     expect(names(await searchByWords('movies', CID, 'the sto'))).toEqual(['The Storm', 'The Stone']);
+  });
+
+  it('reads on from the word it reached, in a few reads, when the rows that pass end early', async () => {
+    // 18 passing rows under one word, then a long tail of rows of the next word that fail.
+    await db.channels.bulkAdd([
+      ...Array.from({ length: 18 }, (_, i) => channel(i, `Canal ${i}`, { country: 'FR' })),
+      ...Array.from({ length: 300 }, (_, i) => channel(100 + i, `Canale ${i}`, { country: 'IT' })),
+      channel(999, 'Canal Last', { country: 'FR' }),
+    ]);
+    const where = vi.spyOn(db.channels, 'where');
+    const found = await searchChannels(CID, 'fr:can', 20, (r) => r.country);
+    expect(names(found)).toEqual([...Array.from({ length: 18 }, (_, i) => `Canal ${i}`), 'Canal Last']);
+    expect(where.mock.calls.filter(([index]) => (index as unknown) === 'words').length).toBeLessThanOrEqual(10);
+    where.mockRestore();
   });
 
   it('scans rows written before search words, but not a catalogue that has them', async () => {

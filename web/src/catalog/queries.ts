@@ -151,14 +151,23 @@ export async function searchByWords<K extends SearchTableName>(
 /** Margin on the entries a search reads again when its first ones gave too few rows. */
 const READ_AHEAD = 1.25;
 
+/** The smallest of a row's words that begin with the prefix: no entry of the row lies before it. */
+function firstWordFrom(words: readonly string[] | undefined, prefix: string): string | undefined {
+  let first: string | undefined;
+  for (const w of words ?? []) if (w.startsWith(prefix) && (first === undefined || w < first)) first = w;
+  return first;
+}
+
 /**
  * The rows behind the index entries that begin with `prefix`, in entry order,
  * each once, that pass the test; at most `limit`. Rows come straight from the
  * index, one read for many entries: first as many entries as the limit, which
- * most searches need alone; when too few of them pass, the first entries again,
- * as many as the pass rate so far says the limit needs; then the whole range.
+ * most searches need alone. When too few of them pass, the next read starts at
+ * the last row's first matching word (rows met again are passed over) and takes
+ * as many entries as the pass rate so far says the limit needs, at least twice
+ * the last read; when that is most of what is left, all of it.
  */
-async function wordIndexRows<T extends { id?: number }>(
+async function wordIndexRows<T extends { id?: number; words?: string[] }>(
   rows: Table<T, number>,
   prefix: string,
   limit: number,
@@ -179,16 +188,18 @@ async function wordIndexRows<T extends { id?: number }>(
     }
     return false;
   };
+  const end = `${prefix}\uffff`;
   return rows.db.transaction('r', rows, async () => {
-    const entries = () => rows.where('words').startsWith(prefix);
+    const entries = (from: string) => rows.where('words').between(from, end, true, true);
+    let from = prefix;
     let want = limit;
-    let done = 0;
     for (;;) {
-      const page = await (Number.isFinite(want) ? entries().limit(want) : entries()).toArray();
-      if (take(page.slice(done)) || page.length < want) return out;
-      done = page.length;
+      const page = await (Number.isFinite(want) ? entries(from).limit(want) : entries(from)).toArray();
+      if (take(page) || page.length < want) return out;
+      from = firstWordFrom(page[page.length - 1].words, prefix) ?? from;
       const rate = out.length / seen.size;
-      want = rate > 0 ? Math.ceil(done + ((limit - out.length) / rate) * READ_AHEAD) : Infinity;
+      want = rate > 0 ? Math.max(2 * want, Math.ceil(((limit - out.length) / rate) * READ_AHEAD)) : Infinity;
+      if (Number.isFinite(want) && (await entries(from).count()) <= want * READ_AHEAD) want = Infinity;
     }
   });
 }
