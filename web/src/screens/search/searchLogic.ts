@@ -131,12 +131,12 @@ export async function searchPrograms(cid: number, folded: string, now = Date.now
   const out: ProgramResult[] = [];
   for (let at = 0; at < firsts.length && out.length < PROGRAM_RESULTS_MAX; at += CHANNEL_BATCH) {
     const chunk = firsts.slice(at, at + CHANNEL_BATCH);
-    const rows = await db.channels
-      .where('[sourceId+epg]')
-      .anyOf(chunk.map((p) => [cid, p.epg]))
-      .toArray();
+    // One read per guide id: a read of many keys at once walks its rows one by one.
+    const lists = await db.transaction('r', db.channels, () =>
+      Promise.all(chunk.map((p) => db.channels.where('[sourceId+epg]').equals([cid, p.epg]).toArray())),
+    );
     const channelOf = new Map<string, Channel>();
-    for (const r of rows) {
+    for (const r of lists.flat()) {
       if (r.sep) continue;
       const had = channelOf.get(r.epg ?? '');
       if (!had || r.ord < had.ord) channelOf.set(r.epg ?? '', r);
