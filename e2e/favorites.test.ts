@@ -165,8 +165,11 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     await page.getByRole('button', { name: 'Remove from favorites' }).click();
     await eventually('the gone film removed', async () => (await page.$$('.fav-missing')).length === 1);
     fp.clearRequests();
+    // The channels come slowly: the button stays disabled while that sync runs.
+    fp.addFault({ action: 'get_live_streams', delayHeadersMs: 2000, times: 1 });
     await page.getByRole('button', { name: 'Turn the category on' }).click();
     await page.locator('.toast', { hasText: offCat.label }).waitFor();
+    await page.waitForSelector('.fav-missing button[disabled]');
     await eventually('the channel back in its section', async () =>
       (await page.$$('.fav-missing')).length === 0 && (await page.$$('.fav-chan')).length === 2,
       60000,
