@@ -7,8 +7,9 @@
 // Run: npm run build:host && npx vite build --outDir <dir> && E2E_WEB_DIST=<dir> npx tsx bench/browse.ts [channels] [programmes per guide id] [programmes in all]
 import type { Page } from 'playwright-core';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload } from '../e2e/ui.testkit';
+import { addProviderSource, firstSource, openAfterReload } from '../e2e/ui.testkit';
 import { startFakeProvider } from '../tools/fake-provider';
+import { fillGuide, firstSyncAndGuide } from './guideKit';
 
 const CHANNELS = Number(process.argv[2] ?? 50_000);
 const PER_CHANNEL = Number(process.argv[3] ?? 70);
@@ -161,41 +162,9 @@ async function main(): Promise<void> {
     await page.setViewportSize({ width: 1600, height: 900 });
     const t0 = Date.now();
     await addProviderSource(page, fp, '/');
-    await eventually(
-      'the first sync and guide',
-      async () => {
-        const s = await firstSource(page);
-        return s.state === 'ready' && !!s.partsAt?.epg;
-      },
-      1_800_000,
-    );
-    // The provider's guide names about 1,200 guide ids: programmes of other ids fill the table up to the size asked.
+    await firstSyncAndGuide(page);
     const source = await firstSource(page);
-    const programmes = (await page.evaluate(`new Promise((resolve, reject) => {
-      const open = indexedDB.open('zaraduv-desktop');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = async () => {
-        const idb = open.result;
-        const count = () => new Promise((res) => { const r = idb.transaction('programs').objectStore('programs').count(); r.onsuccess = () => res(r.result); });
-        let n = await count();
-        const now = Date.now();
-        let k = 0;
-        while (n < ${TOTAL_PROGRAMMES}) {
-          await new Promise((res, rej) => {
-            const tx = idb.transaction('programs', 'readwrite');
-            const store = tx.objectStore('programs');
-            for (let i = 0; i < 50000 && n < ${TOTAL_PROGRAMMES}; i++, n++, k++) {
-              const start = now - 3 * 3600000 + (k % 100) * 1800000;
-              store.add({ sourceId: ${source.cid}, epg: 'filler.' + Math.floor(k / 100), start, end: start + 1800000, title: 'Filler ' + k, desc: '' });
-            }
-            tx.oncomplete = res;
-            tx.onerror = () => rej(tx.error);
-          });
-        }
-        resolve(await count());
-        idb.close();
-      };
-    })`)) as number;
+    const programmes = await fillGuide(page, source.cid, TOTAL_PROGRAMMES);
     console.log(`catalogue: ${CHANNELS.toLocaleString('en')} channels, ${programmes.toLocaleString('en')} programmes, first sync and guide ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 
     await round(page); // warms the engine up

@@ -10,8 +10,9 @@
 // Run: npm run build:host && npx vite build --outDir <dir> && E2E_WEB_DIST=<dir> npx tsx bench/search.ts [channels] [films] [series] [programmes in all]
 import type { Page } from 'playwright-core';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, storePrefs } from '../e2e/ui.testkit';
+import { addProviderSource, firstSource, openAfterReload, storePrefs } from '../e2e/ui.testkit';
 import { startFakeProvider } from '../tools/fake-provider';
+import { fillGuide, firstSyncAndGuide } from './guideKit';
 
 const CHANNELS = Number(process.argv[2] ?? 50_000);
 const FILMS = Number(process.argv[3] ?? 20_000);
@@ -145,36 +146,6 @@ function scanFigures(page: Page, cid: number): Promise<{ week: number; capped: n
   })`) as Promise<{ week: number; capped: number; wholeMs: number; cappedMs: number }>;
 }
 
-/** Adds programmes of guide ids without a channel until the table holds `total`; one in ten is a sports title, one in ten a "Spotlight". */
-function fillGuide(page: Page, cid: number, total: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const open = indexedDB.open('zaraduv-desktop');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = async () => {
-      const idb = open.result;
-      const count = () => new Promise((res) => { const r = idb.transaction('programs').objectStore('programs').count(); r.onsuccess = () => res(r.result); });
-      let n = await count();
-      const now = Date.now();
-      let k = 0;
-      while (n < ${total}) {
-        await new Promise((res, rej) => {
-          const tx = idb.transaction('programs', 'readwrite');
-          const store = tx.objectStore('programs');
-          for (let i = 0; i < 50000 && n < ${total}; i++, n++, k++) {
-            const start = now - 3 * 3600000 + (k % 100) * 1800000;
-            const title = k % 10 === 0 ? 'Sport Extra ' + k : k % 10 === 1 ? 'Spotlight ' + k : 'Filler ' + k;
-            store.add({ sourceId: ${cid}, epg: 'filler.' + Math.floor(k / 100), start, end: start + 1800000, title, desc: '' });
-          }
-          tx.oncomplete = res;
-          tx.onerror = () => rej(tx.error);
-        });
-      }
-      resolve(await count());
-      idb.close();
-    };
-  })`) as Promise<number>;
-}
-
 const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0).padStart(5)} ms` : '  n/a   ');
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a / b).toFixed(2) : 'n/a');
 
@@ -203,14 +174,7 @@ async function main(): Promise<void> {
     await storePrefs(page, { autoPreview: false });
     const t0 = Date.now();
     await addProviderSource(page, fp, '/');
-    await eventually(
-      'the first sync and guide',
-      async () => {
-        const s = await firstSource(page);
-        return s.state === 'ready' && !!s.partsAt?.epg;
-      },
-      1_800_000,
-    );
+    await firstSyncAndGuide(page);
     const source = await firstSource(page);
     const own = await scanFigures(page, source.cid);
     console.log(

@@ -1,0 +1,50 @@
+// Helpers of the browser benchmarks that sync a big catalogue and then fill
+// its guide beyond what the fake provider lists.
+import type { Page } from 'playwright-core';
+import { eventually, firstSource } from '../e2e/ui.testkit';
+
+/** Waits, up to 30 minutes, for the first sync of the stored source and its guide. */
+export function firstSyncAndGuide(page: Page): Promise<unknown> {
+  return eventually(
+    'the first sync and guide',
+    async () => {
+      const s = await firstSource(page);
+      return s.state === 'ready' && !!s.partsAt?.epg;
+    },
+    1_800_000,
+  );
+}
+
+/**
+ * Adds programmes of guide ids that no channel has until the table holds
+ * `total` (the provider's guide names about 1,200 ids); one in ten is a sports
+ * title, one in ten a "Spotlight".
+ */
+export function fillGuide(page: Page, cid: number, total: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('zaraduv-desktop');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = async () => {
+      const idb = open.result;
+      const count = () => new Promise((res) => { const r = idb.transaction('programs').objectStore('programs').count(); r.onsuccess = () => res(r.result); });
+      let n = await count();
+      const now = Date.now();
+      let k = 0;
+      while (n < ${total}) {
+        await new Promise((res, rej) => {
+          const tx = idb.transaction('programs', 'readwrite');
+          const store = tx.objectStore('programs');
+          for (let i = 0; i < 50000 && n < ${total}; i++, n++, k++) {
+            const start = now - 3 * 3600000 + (k % 100) * 1800000;
+            const title = k % 10 === 0 ? 'Sport Extra ' + k : k % 10 === 1 ? 'Spotlight ' + k : 'Filler ' + k;
+            store.add({ sourceId: ${cid}, epg: 'filler.' + Math.floor(k / 100), start, end: start + 1800000, title, desc: '' });
+          }
+          tx.oncomplete = res;
+          tx.onerror = () => rej(tx.error);
+        });
+      }
+      resolve(await count());
+      idb.close();
+    };
+  })`) as Promise<number>;
+}
