@@ -164,8 +164,9 @@ function firstWordFrom(words: readonly string[] | undefined, prefix: string): st
  * index, one read for many entries: first as many entries as the limit, which
  * most searches need alone. When too few of them pass, the next read starts at
  * the last row's first matching word (rows met again are passed over) and takes
- * as many entries as the pass rate so far says the limit needs, at least twice
- * the last read; when that is most of what is left, all of it.
+ * those again plus as many entries as the pass rate so far says the limit
+ * needs, at least twice the last read; when that is most of what is left, all
+ * of it.
  */
 async function wordIndexRows<T extends { id?: number; words?: string[] }>(
   rows: Table<T, number>,
@@ -196,10 +197,15 @@ async function wordIndexRows<T extends { id?: number; words?: string[] }>(
     for (;;) {
       const page = await (Number.isFinite(want) ? entries(from).limit(want) : entries(from)).toArray();
       if (take(page) || page.length < want) return out;
+      const before = from;
       from = firstWordFrom(page[page.length - 1].words, prefix) ?? from;
+      // Rows of this page from there on come again in the next read.
+      let again = 0;
+      for (const row of page) if ((firstWordFrom(row.words, prefix) ?? '') >= from) again++;
       const rate = out.length / seen.size;
-      want = rate > 0 ? Math.max(2 * want, Math.ceil(((limit - out.length) / rate) * READ_AHEAD)) : Infinity;
-      if (Number.isFinite(want) && (await entries(from).count()) <= want * READ_AHEAD) want = Infinity;
+      want = rate > 0 ? Math.max(2 * want, again + Math.ceil(((limit - out.length) / rate) * READ_AHEAD)) : Infinity;
+      // Past a word: what is left may be little (counting keys is cheap next to reading rows).
+      if (from !== before && Number.isFinite(want) && (await entries(from).count()) <= want * READ_AHEAD) want = Infinity;
     }
   });
 }
