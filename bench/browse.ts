@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
 import { addProviderSource, firstSource, openAfterReload } from '../e2e/ui.testkit';
 import { startFakeProvider } from '../tools/fake-provider';
-import { fillGuide, firstSyncAndGuide } from './guideKit';
+import { fillGuide, firstSyncAndGuide } from './browserKit';
 
 const CHANNELS = Number(process.argv[2] ?? 50_000);
 const PER_CHANNEL = Number(process.argv[3] ?? 70);

@@ -13,14 +13,14 @@ import type { Page } from 'playwright-core';
 import '../tools/fake-cloud/trakt';
 import { startFakeCloud } from '../tools/fake-cloud/server';
 import { traktOf, type FakeTraktTitle } from '../tools/fake-cloud/trakt';
-import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
+import { startFakeProvider } from '../tools/fake-provider';
 import { Catalogue } from '../tools/fake-provider/catalog';
-import { newSource } from '../web/src/catalog/sources';
+import { addAndSync } from './browserKit';
 import type { TraktItem } from '../web/src/online/cloud/client';
 import { addToTitleIndex, matchTraktItems, TITLE_INDEX_PAGE, titleMatchKey, traktKeyFilter, type TitleMap } from '../web/src/online/trakt/matching';
-import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from '../e2e/testkit';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
 import { cloudBuild, storeCloudPairing } from '../e2e/trakt.testkit';
-import { eventually, openAfterReload, readTable, storePrefs } from '../e2e/ui.testkit';
+import { eventually, openAfterReload, storePrefs } from '../e2e/ui.testkit';
 
 const FILMS = Number(process.argv[2] ?? 150_000);
 const SERIES = Number(process.argv[3] ?? 30_000);
@@ -144,21 +144,6 @@ const QUIET = `
     check();
   })
 `;
-
-const readSources = (page: Page) => readTable<{ id: number; state: string; cid: number }>(page, 'sources');
-
-async function addAndSync(page: Page, provider: FakeProvider, name: string): Promise<number> {
-  const before = (await readSources(page)).length;
-  await storeSealedSource(page, { ...newSource(), name, server: provider.xtreamServer }, provider.username, provider.password);
-  const id = (await readSources(page))[before]!.id;
-  await storePrefs(page, { activeSourceId: id, liveCat: {} });
-  await openAfterReload(page, '/');
-  await eventually(`the sync of ${name}`, async () => {
-    const s = (await readSources(page)).find((x) => x.id === id);
-    return s?.state === 'ready' && s.cid > 0;
-  }, 1_200_000);
-  return id;
-}
 
 async function inProgram(): Promise<{ small: Switch; large: Switch } | null> {
   if (!chromiumPath) return null;

@@ -5,10 +5,10 @@
 // a small source (2,000 films, 400 series) in the same process.
 // Run: npm run build:host && npx vite build && npx tsx bench/vod-browser.ts [films] [series]
 import type { Page } from 'playwright-core';
-import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from '../e2e/testkit';
-import { eventually, openAfterReload, storePrefs } from '../e2e/ui.testkit';
+import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
+import { openAfterReload, storePrefs } from '../e2e/ui.testkit';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
-import { newSource } from '../web/src/catalog/sources';
+import { addAndSync } from './browserKit';
 
 const FILMS = Number(process.argv[2] ?? 150_000);
 const SERIES = Number(process.argv[3] ?? 30_000);
@@ -84,32 +84,6 @@ interface Figures {
   scroll: { frames: number; longest: number; over50: number };
   detailCold: Timed;
   detailWarm: Timed;
-}
-
-async function readSources(page: Page): Promise<{ id: number; state: string; lastSyncAt: number; cid: number }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onsuccess = () => {
-          const req = open.result.transaction('sources').objectStore('sources').getAll();
-          req.onsuccess = () => resolve(req.result);
-        };
-      }),
-  );
-}
-
-async function addAndSync(page: Page, provider: FakeProvider, name: string): Promise<number> {
-  const before = (await readSources(page)).length;
-  await storeSealedSource(page, { ...newSource(), name, server: provider.xtreamServer }, provider.username, provider.password);
-  const id = (await readSources(page))[before]!.id;
-  await storePrefs(page, { activeSourceId: id, liveCat: {} });
-  await openAfterReload(page, '/');
-  await eventually(`the sync of ${name}`, async () => {
-    const s = (await readSources(page)).find((x) => x.id === id);
-    return s?.state === 'ready' && s.lastSyncAt > 0 && s.cid > 0;
-  }, 1_200_000);
-  return id;
 }
 
 async function measure(page: Page, provider: FakeProvider, sourceId: number): Promise<Figures> {

@@ -1,7 +1,26 @@
-// Helpers of the browser benchmarks that sync a big catalogue and then fill
-// its guide beyond what the fake provider lists.
+// Helpers of the browser benchmarks: a source stored and synced, the guide
+// filled beyond what the fake provider lists.
 import type { Page } from 'playwright-core';
-import { eventually, firstSource } from '../e2e/ui.testkit';
+import { storeSealedSource } from '../e2e/testkit';
+import { eventually, firstSource, openAfterReload, readTable, storePrefs } from '../e2e/ui.testkit';
+import type { FakeProvider } from '../tools/fake-provider';
+import { newSource } from '../web/src/catalog/sources';
+
+const readSources = (page: Page) => readTable<{ id: number; state: string; lastSyncAt: number; cid: number }>(page, 'sources');
+
+/** Stores an Xtream source of the provider, makes it active and waits for its first sync; gives its id. */
+export async function addAndSync(page: Page, provider: FakeProvider, name: string): Promise<number> {
+  const before = (await readSources(page)).length;
+  await storeSealedSource(page, { ...newSource(), name, server: provider.xtreamServer }, provider.username, provider.password);
+  const id = (await readSources(page))[before]!.id;
+  await storePrefs(page, { activeSourceId: id, liveCat: {} });
+  await openAfterReload(page, '/');
+  await eventually(`the sync of ${name}`, async () => {
+    const s = (await readSources(page)).find((x) => x.id === id);
+    return s?.state === 'ready' && s.lastSyncAt > 0 && s.cid > 0;
+  }, 1_200_000);
+  return id;
+}
 
 /** Waits, up to 30 minutes, for the first sync of the stored source and its guide. */
 export function firstSyncAndGuide(page: Page): Promise<unknown> {
