@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, readTable, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -31,25 +31,6 @@ afterAll(async () => {
   await fp?.close();
   removeTempFolders();
 });
-
-function readTable<T>(p: Page, name: string): Promise<T[]> {
-  return p.evaluate(
-    (name) =>
-      new Promise<T[]>((resolve, reject) => {
-        const open = indexedDB.open('zaraduv-desktop');
-        open.onsuccess = () => {
-          const req = open.result.transaction(name).objectStore(name).getAll();
-          req.onsuccess = () => {
-            resolve(req.result as T[]);
-            open.result.close();
-          };
-          req.onerror = () => reject(req.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    name,
-  );
-}
 
 interface Row {
   sourceId: number;
