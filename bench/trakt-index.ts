@@ -19,7 +19,7 @@ import { addAndSync } from './browserKit';
 import type { TraktItem } from '../web/src/online/cloud/client';
 import { addToTitleIndex, matchTraktItems, TITLE_INDEX_PAGE, titleMatchKey, traktKeyFilter, type TitleMap } from '../web/src/online/trakt/matching';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
-import { cloudBuild, storeCloudPairing } from '../e2e/trakt.testkit';
+import { cloudBuild, storeCloudPairing } from '../e2e/cloud.testkit';
 import { eventually, openAfterReload, storePrefs } from '../e2e/ui.testkit';
 
 const FILMS = Number(process.argv[2] ?? 150_000);

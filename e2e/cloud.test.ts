@@ -4,7 +4,6 @@
 // on pairs through the wizard, takes the account's source and syncs it, takes a
 // favourite from the phone, lists the devices and shares a source; the usual
 // build, switch off, hides every cloud screen.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,20 +13,9 @@ import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { chromiumPath, launch, removeTempFolders, repo, storeSealedSource, tempFolder } from './testkit';
 import { addProviderSource, eventually, openAfterReload, putRow, readTable, shot, storePrefs } from './ui.testkit';
+import { cloudBuild } from './cloud.testkit';
 
 const offDist = process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repo, 'app', 'web-dist');
-
-/** An interface build with the cloud switch on: E2E_CLOUD_WEB_DIST, else one made here. */
-function cloudBuild(): string {
-  if (process.env.E2E_CLOUD_WEB_DIST) return path.resolve(process.env.E2E_CLOUD_WEB_DIST);
-  const out = path.join(tempFolder(), 'web');
-  execFileSync(process.execPath, [path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: repo,
-    env: { ...process.env, VITE_CLOUD_ENABLED: '1' },
-    stdio: 'pipe',
-  });
-  return out;
-}
 
 let fp: FakeProvider;
 let fc: FakeCloudServer;

@@ -13,7 +13,7 @@ import { traktOf, type FakeTrakt } from '../tools/fake-cloud/trakt';
 import { titleMatchKey } from '../web/src/online/trakt/matching';
 import { startFakeProvider, type FakeProvider, type MovieInfo } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, repo, tempFolder } from './testkit';
-import { cloudBuild, storeCloudPairing } from './trakt.testkit';
+import { cloudBuild, storeCloudPairing } from './cloud.testkit';
 import { addProviderSource, eventually, firstSource, openAfterReload, readTable, shot, storePrefs } from './ui.testkit';
 
 /** The normal build (cloud switch off): E2E_WEB_DIST, else the program's own. */

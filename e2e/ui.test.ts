@@ -39,6 +39,8 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
       const first = await syncedAfter(page, 0);
       expect(first.cid).toBeGreaterThan(0);
       expect(page.url()).toMatch(/#\/$/);
+      // The guide import follows the catalogue: ending after the marks below, it would mark the guide fresh.
+      await until('the first guide', async () => !!(await firstSource(page)).partsAt?.epg, 30000);
 
       // 13 h later: the live channels (6 h) and the guide (12 h) are due, not the films and series (24 h).
       const old = Date.now() - 13 * H;
@@ -46,8 +48,7 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
       provider.clearRequests();
       await openAfterReload(page, '/live');
       await syncedAfter(page, old);
-      // The guide comes after the catalogue; a loaded machine may take a while to get there.
-      await until('the guide', () => provider.requests.some((r) => r.path === '/xmltv.php'), 30000);
+      await until('the guide', () => provider.requests.some((r) => r.path === '/xmltv.php'), 10000);
       expect(actions(provider)).toContain('get_live_streams');
       expect(actions(provider)).not.toContain('get_vod_streams');
       expect(actions(provider)).not.toContain('get_series');
@@ -80,6 +81,8 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
 
       await page.click('.rail-item[href="#/"]');
       await page.waitForURL(/#\/$/);
+      // The hero takes the focus from the rail when it mounts: let it, then move on.
+      await page.waitForSelector('.hero .btn.primary');
       const avatar = page.locator('.rail .avatar');
       await avatar.focus();
       await page.keyboard.press('Escape');
@@ -140,6 +143,7 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
       }
       await shot(page, `shell-live-${lang}`);
       await page.click('.rail-item[href="#/"]');
+      await page.waitForSelector('.rail-item.active[href="#/"]');
       await page.keyboard.press('Escape');
       await page.waitForSelector('.exit-modal');
       await shot(page, `shell-exit-${lang}`);

@@ -1,6 +1,6 @@
-// Shared by the Trakt browser test and benchmark: an interface build with the
-// cloud switch on, and a device paired earlier (the service's address and the
-// host-sealed token in the settings table).
+// Shared by the cloud and Trakt browser tests and the Trakt benchmark: an
+// interface build with the cloud switch on, and a device paired earlier (the
+// service's address and the host-sealed token in the settings table).
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +12,8 @@ export function cloudBuild(): string {
   if (process.env.E2E_CLOUD_WEB_DIST) return path.resolve(process.env.E2E_CLOUD_WEB_DIST);
   const out = path.join(tempFolder(), 'web');
   const vite = path.join(repo, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+  // Suites building their own copies at once: each writes only its own folder.
+  execFileSync(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
     cwd: repo,
     env: { ...process.env, VITE_CLOUD_ENABLED: '1' },
     stdio: 'pipe',
