@@ -67,3 +67,14 @@ export function fillGuide(page: Page, cid: number, total: number): Promise<numbe
     };
   })`) as Promise<number>;
 }
+
+/** Runs a benchmark and exits: the host and the browser may leave handles open. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (e: Error) => {
+      console.error(e.stack ?? e.message);
+      process.exit(1);
+    },
+  );
+}

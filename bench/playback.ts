@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { buildPlayerKit, loadKit } from '../e2e/playerKit';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
+import { runBench } from './browserKit';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 if (!(ROUNDS >= 1)) throw new Error('rounds must be a positive number');
@@ -75,10 +76,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: Error) => {
-    console.error(e.stack ?? e.message);
-    process.exit(1);
-  },
-);
+runBench(main);

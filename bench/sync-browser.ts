@@ -13,6 +13,7 @@ import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { GUIDE_LOOKAROUND_MS } from '../web/src/catalog/queries';
 import { LIST_BATCH } from '../web/src/sync/xtreamStep';
+import { runBench } from './browserKit';
 
 const scale = Number(process.argv[2] ?? 1);
 if (!(scale > 0)) throw new Error('scale must be a positive number');
@@ -446,10 +447,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: Error) => {
-    console.error(e.stack ?? e.message);
-    process.exit(1);
-  },
-);
+runBench(main);

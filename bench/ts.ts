@@ -15,6 +15,7 @@ import { ensureBigTs, serveTsFiles } from '../e2e/tsFiles';
 import { startFakeProvider } from '../tools/fake-provider';
 import type { PlaybackRequest } from '../web/src/player/engine';
 import type * as TsKit from '../web/src/player/tsBrowser.testkit';
+import { runBench } from './browserKit';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 if (!(ROUNDS >= 1)) throw new Error('rounds must be a positive number');
@@ -97,10 +98,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: Error) => {
-    console.error(e.stack ?? e.message);
-    process.exit(1);
-  },
-);
+runBench(main);

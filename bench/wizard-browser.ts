@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from '../e2e/testkit';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
+import { runBench } from './browserKit';
 
 const scale = Number(process.argv[2] ?? 1);
 if (!(scale > 0)) throw new Error('scale must be a positive number');
@@ -120,10 +121,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: Error) => {
-    console.error(e.stack ?? e.message);
-    process.exit(1);
-  },
-);
+runBench(main);
