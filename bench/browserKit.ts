@@ -78,3 +78,28 @@ export function runBench(main: () => Promise<void>): void {
     },
   );
 }
+
+/** Page code scrolling `selector` from top to bottom by `stepPx` a frame; resolves to the frame times. */
+export function scrollRun(selector: string, stepPx: number): string {
+  return `
+  new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    el.scrollTop = 0;
+    const frames = [];
+    let last = 0;
+    requestAnimationFrame((t0) => {
+      last = t0;
+      const step = (t) => {
+        frames.push(t - last);
+        last = t;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(frames);
+        el.scrollTop += ${stepPx};
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+  })
+`;
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

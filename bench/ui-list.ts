@@ -10,6 +10,7 @@ import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder 
 import { eventually, firstSource, openAfterReload } from '../e2e/ui.testkit';
 import { startFakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
+import { median, scrollRun } from './browserKit';
 
 const CHANNELS = Number(process.argv[2] ?? 50_000);
 const LOADS = 5;
@@ -27,27 +28,8 @@ const FIRST_ROWS_PROBE = `
   });
 `;
 
-const SCROLL_RUN = `
-  new Promise((resolve) => {
-    const el = document.querySelector('[role="listbox"]');
-    el.scrollTop = 0;
-    const frames = [];
-    let last = 0;
-    requestAnimationFrame((t0) => {
-      last = t0;
-      const step = (t) => {
-        frames.push(t - last);
-        last = t;
-        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(frames);
-        el.scrollTop += ${STEP_PX};
-        requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-  })
-`;
+const SCROLL_RUN = scrollRun('[role="listbox"]', STEP_PX);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function firstRows(page: Page, route: string): Promise<number> {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
 import { openAfterReload, storePrefs } from '../e2e/ui.testkit';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
-import { addAndSync } from './browserKit';
+import { addAndSync, median, scrollRun } from './browserKit';
 
 const FILMS = Number(process.argv[2] ?? 150_000);
 const SERIES = Number(process.argv[3] ?? 30_000);
@@ -50,27 +50,8 @@ const timedUntil = (act: string, ready: string) => `
   })
 `;
 
-const SCROLL_RUN = `
-  new Promise((resolve) => {
-    const el = document.querySelector('.vod-grid');
-    el.scrollTop = 0;
-    const frames = [];
-    let last = 0;
-    requestAnimationFrame((t0) => {
-      last = t0;
-      const step = (t) => {
-        frames.push(t - last);
-        last = t;
-        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve(frames);
-        el.scrollTop += ${STEP_PX};
-        requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-  })
-`;
+const SCROLL_RUN = scrollRun('.vod-grid', STEP_PX);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 interface Timed {
