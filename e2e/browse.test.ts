@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, playerVideo, plays, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -36,36 +36,6 @@ afterAll(async () => {
   await fp?.close();
   removeTempFolders();
 });
-
-interface Video {
-  frames: number;
-  time: number;
-  box: { x: number; y: number; w: number; h: number } | null;
-}
-
-const video = (p: Page): Promise<Video | null> =>
-  p.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('.player video');
-    if (!v) return null;
-    const r = v.getBoundingClientRect();
-    return {
-      frames: v.getVideoPlaybackQuality().totalVideoFrames,
-      time: v.currentTime,
-      box: r.width > 0 ? { x: r.x, y: r.y, w: r.width, h: r.height } : null,
-    };
-  });
-
-/** Frames rising and the clock moving. */
-async function plays(p: Page, what: string): Promise<Video> {
-  const first = await eventually(`a frame of ${what}`, async () => {
-    const v = await video(p);
-    return v && v.frames > 0 && v;
-  }, 30000);
-  return eventually(`${what} moving`, async () => {
-    const v = await video(p);
-    return v && v.frames >= first.frames + 5 && v.time >= first.time + 0.3 && v;
-  }, 30000);
-}
 
 /** Whether the first letter of the element's text lies inside the element's box (not cut by its ellipsis). */
 const startShows = (p: Page, selector: string) =>
@@ -112,7 +82,7 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     const target = Number(await page.locator('.chan-row').nth(4).getAttribute('data-stream'));
     await page.locator('.chan-row').nth(4).dblclick();
     await eventually('the full-screen player of the clicked row', async () => {
-      const v = await video(page);
+      const v = await playerVideo(page);
       return !!v?.box && v.box.w > 1200 && (await playingRef(page)) === target;
     });
     await plays(page, 'the full-screen channel');

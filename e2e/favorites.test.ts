@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, readTable, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, plays, readTable, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -170,7 +170,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     expect(await page.$('.player.mode-inline')).toBeNull();
     await page.keyboard.press('Enter');
     await page.waitForSelector('.player.mode-full');
-    await plays('the channel');
+    await plays(page, 'the channel');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.player.mode-full', { state: 'detached' });
 
@@ -190,7 +190,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     // Focus selects the first channel: after a moment it plays inline over the pane.
     await page.focus('.fav-row >> nth=0');
     await page.waitForSelector('.player.mode-inline');
-    await plays('the inline preview');
+    await plays(page, 'the inline preview');
     expect(await playerTitle()).toBe(first);
     await shot(page, 'favorites-preview');
 
@@ -205,7 +205,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     await page.waitForTimeout(1500);
     expect(await page.$('.player.mode-full')).not.toBeNull();
     expect(await playerTitle()).toBe(zapped);
-    await plays('the zapped channel');
+    await plays(page, 'the zapped channel');
 
     // Back from full screen: the zapped channel stays inline until the user moves in the list.
     await page.keyboard.press('Escape');
@@ -215,7 +215,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     await page.focus('.fav-row >> nth=0');
     await page.keyboard.press('ArrowDown');
     await eventually('the preview of the second entry', async () => (await playerTitle()) === second);
-    await plays('the second preview');
+    await plays(page, 'the second preview');
 
     await storePrefs(page, { lang: 'ar' });
     await openAfterReload(page, '/favorites');
@@ -229,19 +229,3 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
 const playerTitle = () =>
   page.$eval('.player .player-top .second', (e) => (e.textContent ?? '').split(' · ').slice(1).join(' · ')).catch(() => null);
 
-/** Frames rising and the clock moving in the player's video. */
-async function plays(what: string): Promise<void> {
-  const video = () =>
-    page.evaluate(() => {
-      const v = document.querySelector<HTMLVideoElement>('.player video');
-      return v ? { frames: v.getVideoPlaybackQuality().totalVideoFrames, time: v.currentTime } : null;
-    });
-  const start = await eventually(`a frame of ${what}`, async () => {
-    const v = await video();
-    return v && v.frames > 0 && v;
-  }, 30000);
-  await eventually(`${what} moving`, async () => {
-    const v = await video();
-    return v && v.frames >= start.frames + 5 && v.time > start.time;
-  }, 30000);
-}

@@ -14,7 +14,7 @@ import { titleMatchKey } from '../web/src/online/trakt/matching';
 import { startFakeProvider, type FakeProvider, type MovieInfo } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, repo, tempFolder } from './testkit';
 import { cloudBuild, storeCloudPairing } from './cloud.testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, readTable, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, playerVideo, readTable, shot, storePrefs } from './ui.testkit';
 
 /** The normal build (cloud switch off): E2E_WEB_DIST, else the program's own. */
 const plainDist = process.env.E2E_WEB_DIST ? path.resolve(process.env.E2E_WEB_DIST) : path.join(repo, 'app', 'web-dist');
@@ -35,12 +35,6 @@ async function open(dist: string): Promise<void> {
   ({ page, quit } = await launch(userData));
   await page.setViewportSize({ width: 1400, height: 900 });
 }
-
-const video = (p: Page) =>
-  p.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('.player video');
-    return v ? { frames: v.getVideoPlaybackQuality().totalVideoFrames, time: v.currentTime, paused: v.paused } : null;
-  });
 
 /** The title keys of a home row's posters (catalogue titles keep the provider's leftovers). */
 const rowKeys = async (p: Page, label: string) =>
@@ -168,11 +162,11 @@ describe.skipIf(!chromiumPath)('Trakt with the cloud switch on', () => {
     trakt.scrobbles.length = 0;
     await page.click('.detail .actions button.primary');
     const first = await eventually('a frame', async () => {
-      const v = await video(page);
+      const v = await playerVideo(page);
       return v && v.frames > 0 && v;
     }, 30000);
     await eventually('the film moving', async () => {
-      const v = await video(page);
+      const v = await playerVideo(page);
       return v && v.frames >= first.frames + 5 && v.time >= first.time + 0.3;
     }, 30000);
     await eventually('start', async () => trakt.scrobbles.some((s) => s.action === 'start'));

@@ -122,3 +122,37 @@ export async function eventually<T>(what: string, fn: () => Promise<T | null | u
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+export interface PlayerVideo {
+  frames: number;
+  time: number;
+  paused: boolean;
+  /** The element's box on screen, null while it has no width. */
+  box: { x: number; y: number; w: number; h: number } | null;
+}
+
+/** The player's media element: decoded frames, clock, pause and box; null without one. */
+export const playerVideo = (page: Page): Promise<PlayerVideo | null> =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('.player video');
+    if (!v) return null;
+    const r = v.getBoundingClientRect();
+    return {
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      time: v.currentTime,
+      paused: v.paused,
+      box: r.width > 0 ? { x: r.x, y: r.y, w: r.width, h: r.height } : null,
+    };
+  });
+
+/** Waits for decoded frames rising and the clock moving in the player. */
+export async function plays(page: Page, what: string): Promise<PlayerVideo> {
+  const first = await eventually(`a frame of ${what}`, async () => {
+    const v = await playerVideo(page);
+    return v && v.frames > 0 && v;
+  }, 30000);
+  return eventually(`${what} moving`, async () => {
+    const v = await playerVideo(page);
+    return v && v.frames >= first.frames + 5 && v.time >= first.time + 0.3 && v;
+  }, 30000);
+}

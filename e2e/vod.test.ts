@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider, type SeriesInfo } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, shot, storePrefs, type StoredSource } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, openAfterReload, plays, shot, storePrefs, type StoredSource } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -38,29 +38,6 @@ afterAll(async () => {
   await fp?.close();
   removeTempFolders();
 });
-
-interface Video {
-  frames: number;
-  time: number;
-}
-
-const video = (p: Page): Promise<Video | null> =>
-  p.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('.player video');
-    return v ? { frames: v.getVideoPlaybackQuality().totalVideoFrames, time: v.currentTime } : null;
-  });
-
-/** Decoded frames rising and the clock moving. */
-async function plays(p: Page, what: string): Promise<Video> {
-  const first = await eventually(`a frame of ${what}`, async () => {
-    const v = await video(p);
-    return v && v.frames > 0 && v;
-  }, 30000);
-  return eventually(`${what} moving`, async () => {
-    const v = await video(p);
-    return v && v.frames >= first.frames + 5 && v.time >= first.time + 0.3 && v;
-  }, 30000);
-}
 
 async function closePlayer(p: Page): Promise<void> {
   await p.keyboard.press('Escape');
