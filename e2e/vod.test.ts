@@ -227,7 +227,7 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     expect((await options(keys[3]!)).at(-1)).toBe('Remove from top');
     await page.click('.choice-list .choice >> nth=2');
     await eventually('the unpinned title back in its place', async () => (await page.locator(`.poster[data-tv-key="${keys[3]}"] .pin`).count()) === 0);
-    expect((await posterKeys(page)).slice(0, 2)).toEqual([keys[1], keys[2]]);
+    await eventually('the other pins first', async () => (await posterKeys(page)).slice(0, 2).join() === [keys[1], keys[2]].join());
 
     // Escape in the page ends a selection without pinning.
     await page.click(`.poster[data-tv-key="${keys[4]}"]`, { button: 'right' });
@@ -257,8 +257,11 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     const cid = (await firstSource(page)).cid;
     await resync(page, '/movies');
     expect((await firstSource(page)).cid).not.toBe(cid);
-    await eventually('the pins after the resync', async () => (await posterKeys(page)).slice(0, 2).join() === [keys[1], keys[2]].join());
-    expect(await page.locator('.vod-grid .poster .pin').count()).toBe(2);
+    // The grid may first draw the old generation's rows again, then the new ones with their marks.
+    await eventually(
+      'the pins after the resync',
+      async () => (await posterKeys(page)).slice(0, 2).join() === [keys[1], keys[2]].join() && (await page.locator('.vod-grid .poster .pin').count()) === 2,
+    );
     expect(await catIds(page)).toEqual(order);
   });
 

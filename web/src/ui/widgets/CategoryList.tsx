@@ -57,6 +57,7 @@ const TV_PLAIN_ROW_PX = 62;
 const TV_DESIGN_WIDTH = 1920;
 const SECOND_SCROLL_MS = 300;
 const MOVING_FOCUS_MS = 30;
+const MOVING_FOCUS_TRIES = 40;
 
 export function toCategoryEntry(c: Category, plain: boolean): CategoryEntry {
   if (plain) return { id: c.extId, label: badgeLabel(c.label) };
@@ -155,9 +156,15 @@ export function CategoryList({
     if (moving == null) return;
     const at = rows.findIndex((r) => r.kind === 'entry' && r.entry.id === moving);
     if (at >= 0) list.current?.scrollTo(at);
-    const timer = setTimeout(() => {
-      list.current?.el?.querySelector<HTMLElement>('.cat-item.moving')?.focus({ preventScroll: true });
-    }, MOVING_FOCUS_MS);
+    // The row scrolled to may be drawn a few frames later on a busy machine: try again until it is.
+    let tries = 0;
+    let timer = 0;
+    const focus = () => {
+      const el = list.current?.el?.querySelector<HTMLElement>('.cat-item.moving');
+      if (el) el.focus({ preventScroll: true });
+      else if (++tries < MOVING_FOCUS_TRIES) timer = window.setTimeout(focus, MOVING_FOCUS_MS);
+    };
+    timer = window.setTimeout(focus, MOVING_FOCUS_MS);
     return () => clearTimeout(timer);
   }, [moving]);
 
