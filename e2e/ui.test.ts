@@ -52,6 +52,8 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
       expect(actions(provider)).toContain('get_live_streams');
       expect(actions(provider)).not.toContain('get_vod_streams');
       expect(actions(provider)).not.toContain('get_series');
+      // That guide import ends before the cut below: ending after it, it would mark the cut sync done.
+      await until('the guide imported', async () => ((await firstSource(page)).partsAt?.epg ?? 0) > old, 30000);
 
       // A sync cut by a closed page is resumed whole, even when syncing at launch is off.
       await storePrefs(page, { syncOn: 'manual' });
