@@ -6,13 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, plays, readTable, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, firstSyncDone, openAfterReload, plays, readTable, resyncAll, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
 let quit: () => Promise<void>;
 
-const H = 3_600_000;
 const RENUMBER = 500_000;
 
 beforeAll(async () => {
@@ -23,7 +22,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await storePrefs(page, { autoPreview: false });
   await addProviderSource(page, fp, '/live');
-  await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 60000);
+  await firstSyncDone(page);
 }, 180_000);
 
 afterAll(async () => {
@@ -41,16 +40,6 @@ interface Row {
 }
 
 /** A full sync at the next load: every part is due. */
-async function resync(p: Page): Promise<void> {
-  const old = Date.now() - 72 * H;
-  await firstSource(p, { lastSyncAt: old, partsAt: { live: old, movie: old, series: old, epg: old } });
-  await openAfterReload(p, '/favorites');
-  await eventually('the resync', async () => {
-    const s = await firstSource(p);
-    return s.state === 'ready' && s.lastSyncAt > old;
-  }, 60000);
-}
-
 const entryKeys = (p: Page) => p.$$eval('.fav-row', (els) => els.map((e) => (e as HTMLElement).dataset.tvKey ?? ''));
 const tabCounts = (p: Page) => p.$$eval('.fav-tabs .chip .n', (els) => els.map((e) => Number(e.textContent)));
 
@@ -93,7 +82,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     const film = cat.movie.bind(cat);
     cat.channel = (i) => ({ ...channel(i), streamId: channel(i).streamId + RENUMBER });
     cat.movie = (i) => ({ ...film(i), streamId: film(i).streamId + RENUMBER });
-    await resync(page);
+    await resyncAll(page, '/favorites');
     await eventually('the renumbered entries', async () => {
       const keys = await entryKeys(page);
       return keys.join() === [`live:${b.streamId + RENUMBER}`, `live:${a.streamId + RENUMBER}`, `movie:${movie.streamId + RENUMBER}`].join() && keys;
@@ -124,7 +113,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
       const m = film(i);
       return m.streamId === movie.streamId ? { ...m, streamId: m.streamId + 2 * RENUMBER, title: 'Another film', name: 'Another film' } : { ...m, streamId: m.streamId + RENUMBER };
     };
-    await resync(page);
+    await resyncAll(page, '/favorites');
     await eventually('two missing entries', async () => (await page.$$('.fav-row.dim')).length === 2);
     const rows = await page.$$eval('.fav-row', (els) =>
       els.map((e) => [(e as HTMLElement).classList.contains('dim'), e.querySelector('.tag')?.textContent ?? '']),

@@ -156,3 +156,23 @@ export async function plays(page: Page, what: string): Promise<PlayerVideo> {
     return v && v.frames >= first.frames + 5 && v.time >= first.time + 0.3 && v;
   }, 30000);
 }
+
+/** Waits for the first sync of the stored source and its guide import (a later reload would cut the import). */
+export function firstSyncDone(page: Page, ms = 60000): Promise<unknown> {
+  return eventually('the first sync and its guide', async () => {
+    const s = await firstSource(page);
+    return s.state === 'ready' && !!s.partsAt?.epg;
+  }, ms);
+}
+
+/** Marks every part of the stored source 72 hours old, reloads on `route` and waits for the full sync and its guide. */
+export async function resyncAll(page: Page, route: string): Promise<void> {
+  const old = Date.now() - 72 * 3_600_000;
+  await firstSource(page, { lastSyncAt: old, partsAt: { live: old, movie: old, series: old, epg: old } });
+  await openAfterReload(page, route);
+  // Its guide import too: one cut by a later reload would be resumed over the next marks.
+  await eventually('the resync and its guide', async () => {
+    const s = await firstSource(page);
+    return s.state === 'ready' && s.lastSyncAt > old && (s.partsAt?.epg ?? 0) > old;
+  }, 60000);
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider, type SeriesInfo } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
-import { addProviderSource, eventually, firstSource, openAfterReload, plays, shot, storePrefs, type StoredSource } from './ui.testkit';
+import { addProviderSource, eventually, firstSource, firstSyncDone, openAfterReload, plays, resyncAll, shot, storePrefs, type StoredSource } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -30,7 +30,7 @@ beforeAll(async () => {
   ({ page, quit } = await launch(tempFolder()));
   await page.setViewportSize({ width: 1400, height: 900 });
   await addProviderSource(page, fp, '/movies');
-  await eventually('the first sync', async () => (await firstSource(page)).state === 'ready', 60000);
+  await firstSyncDone(page);
 }, 180_000);
 
 afterAll(async () => {
@@ -86,19 +86,8 @@ const allSources = (p: Page) =>
       }),
   );
 
-const H = 3_600_000;
 
 /** A full sync at the next load: every part is due, so a new generation replaces the catalogue. */
-async function resync(p: Page, route: string): Promise<void> {
-  const old = Date.now() - 72 * H;
-  await firstSource(p, { lastSyncAt: old, partsAt: { live: old, movie: old, series: old, epg: old } });
-  await openAfterReload(p, route);
-  await eventually('the resync', async () => {
-    const s = await firstSource(p);
-    return s.state === 'ready' && s.lastSyncAt > old;
-  }, 60000);
-}
-
 const catIds = (p: Page) => p.$$eval('.vod-cats .cat-item', (els) => els.map((e) => e.getAttribute('data-cat-id')));
 const posterKeys = (p: Page) => p.$$eval('.vod-grid [data-row="0"] .poster', (els) => els.map((e) => e.getAttribute('data-tv-key')));
 
@@ -255,7 +244,7 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await page.waitForSelector('.poster .pin');
     const order = await catIds(page);
     const cid = (await firstSource(page)).cid;
-    await resync(page, '/movies');
+    await resyncAll(page, '/movies');
     expect((await firstSource(page)).cid).not.toBe(cid);
     // The grid may first draw the old generation's rows again, then the new ones with their marks.
     await eventually(
