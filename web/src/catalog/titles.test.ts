@@ -40,6 +40,8 @@ describe('parseTitle', () => {
     ['[MULTI] |FR| Avatar (2009) (2022)', 'Avatar (2009)', 2022, null], // the last year counts
     ['(2019) Joker', '(2019) Joker', null, null], // a year at the very start is not one
     ['Dune 2021', 'Dune', 2021, null],
+    ['Le Retour du Mistral - 2008', 'Le Retour du Mistral', 2008, null], // the dash goes with the year
+    ['Spider-Man - 2002', 'Spider-Man', 2002, null],
     ['Film HD 4K FHD', 'Film', null, 'FHD'], // the rightmost quality word wins
     ['Film HEVC', 'Film', null, null],
     ['★ Top Gun ★', 'Top Gun', null, null],

@@ -36,6 +36,8 @@ export const TRAILING_QUALITY = /\s(8K|4K|UHD|FHD|HD|SD|HEVC|H265|H264|LQ|RAW|50
 export const TRAILING_NULLISH = /(?<![.\s_])[.\s_]+(?:none|null|undefined|n\/a)\s*$/i;
 export const TRAILING_YEAR = /(?<![.\s_])[.\s_]+((?:19|20)\d\d)\s*$/;
 export const ROMAN_NUMERAL = /^[IVXLC]+$/;
+// A dash standing alone at the end, left behind by a removed year.
+const YEAR_DASH_LEFT = /\s[-–—]$/;
 export const SMALL_WORDS: ReadonlySet<string> = new Set(
   'de la le les du des et of the and a an in on el los las y un une au aux en'.split(' '),
 );
@@ -139,7 +141,12 @@ export function tidyTitle(text: string): string {
   let t = text.trim();
   if (isNullishEnd(lastNonWhite(t))) t = removeMatch(t, TRAILING_NULLISH).trim();
   if (!t.includes(' ') && DOT_OR_UNDERSCORE.test(t)) t = t.replace(DOTS_UNDERSCORES, ' ').trim();
-  if (isDigit(lastNonWhite(t))) t = removeMatch(t, TRAILING_YEAR).trim();
+  if (isDigit(lastNonWhite(t))) {
+    const before = t;
+    t = removeMatch(t, TRAILING_YEAR).trim();
+    // "Title - 2008": the dash went with the year, not with the title.
+    if (t !== before) t = removeMatch(t, YEAR_DASH_LEFT).trim();
+  }
   if (!LOWER_ASCII.test(t) && !LOWER_LETTER.test(t) && FOUR_LETTERS.test(t)) {
     const words = t.split(' ').filter((w) => w !== '');
     for (let i = 0; i < words.length; i++) {
