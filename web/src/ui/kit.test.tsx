@@ -1,24 +1,11 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Modal, QualityBadge, RemoteImage, Switch } from './kit';
+import { cleanup, mount, rerender } from './dom.testkit';
 import { tmdbResize } from './tmdb';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
-function mount(node: React.ReactNode): HTMLElement {
-  const el = document.createElement('div');
-  document.body.append(el);
-  root = createRoot(el);
-  act(() => root!.render(node));
-  return el;
-}
-afterEach(() => {
-  act(() => root?.unmount());
-  document.body.innerHTML = '';
-});
+afterEach(cleanup);
 
 const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
 
@@ -48,11 +35,8 @@ describe('Modal', () => {
     window.addEventListener('keydown', screen);
     const first = vi.fn();
     const latest = vi.fn();
-    const el = document.createElement('div');
-    document.body.append(el);
-    root = createRoot(el);
-    act(() => root!.render(<Modal title="T" onClose={first} />));
-    act(() => root!.render(<Modal title="T" onClose={latest} />));
+    mount(<Modal title="T" onClose={first} />);
+    rerender(<Modal title="T" onClose={latest} />);
     escape();
     window.removeEventListener('keydown', screen);
     expect([first.mock.calls.length, latest.mock.calls.length, screen.mock.calls.length]).toEqual([0, 1, 0]);

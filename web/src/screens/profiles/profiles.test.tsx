@@ -1,30 +1,18 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { translate } from '../../i18n';
+import { cleanup, mount as mountNode } from '../../ui/dom.testkit';
 import { prefsStore, type Profile } from '../../ui/prefs';
 import { ProfilePickerScreen } from './ProfilePickerScreen';
 import { ProfilesSection } from './ProfilesSection';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const MAIN: Profile = { id: 'main', name: 'Principal', color: '#d91e2b' };
-let root: Root | undefined;
 beforeEach(() => prefsStore.getState().set({ lang: 'en', profiles: [MAIN], profileId: 'main' }));
-afterEach(() => {
-  act(() => root?.unmount());
-  document.body.innerHTML = '';
-});
+afterEach(cleanup);
 
-function mount(node: React.ReactNode): HTMLElement {
-  const el = document.createElement('div');
-  document.body.append(el);
-  root = createRoot(el);
-  act(() => root!.render(<MemoryRouter>{node}</MemoryRouter>));
-  return el;
-}
+const mount = (node: React.ReactNode): HTMLElement => mountNode(<MemoryRouter>{node}</MemoryRouter>);
 
 const type = (input: HTMLInputElement, value: string) =>
   act(() => {

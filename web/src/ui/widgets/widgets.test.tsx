@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../../catalog';
 import { translatorFor } from '../../i18n/useTranslate';
@@ -11,22 +10,9 @@ import { categoryRows, categoryScrollTarget, type CategoryRow } from './Category
 import { scrollEdges } from './HorizontalScroller';
 import { initials, PosterCard } from './PosterCard';
 import { PreviewSlot } from './PreviewSlot';
+import { cleanup, mount, unmount } from '../dom.testkit';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
-function mount(node: React.ReactNode): HTMLElement {
-  const el = document.createElement('div');
-  document.body.append(el);
-  root = createRoot(el);
-  act(() => root!.render(node));
-  return el;
-}
-afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  document.body.innerHTML = '';
-});
+afterEach(cleanup);
 
 describe('initials', () => {
   it.each([
@@ -181,8 +167,7 @@ describe('PreviewSlot', () => {
     mount(<PreviewSlot>empty</PreviewSlot>);
     expect(playerStore.getState().slot).not.toBeNull();
     act(() => playerStore.getState().open(target, mode));
-    act(() => root!.unmount());
-    root = undefined;
+    unmount();
     expect(playerStore.getState().slot).toBeNull();
     expect(playerStore.getState().mode).toBe(after);
     act(() => playerStore.getState().close());
