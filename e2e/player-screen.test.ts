@@ -117,7 +117,15 @@ describe.skipIf(!chromiumPath)('the player screen in Chromium', { timeout: 120_0
 
     const [one, two] = [await streamIdAt(page, 1), await streamIdAt(page, 2)];
     fp.clearRequests();
-    await page.keyboard.press('ArrowDown');
+    // Two zaps begun before the first one's query ends both move from the same channel, so the
+    // second key goes as soon as the first zap lands, well inside the load delay.
+    await page.evaluate((one) => {
+      const off = window.app.playerStore.subscribe((s) => {
+        if (s.target?.refId !== one) return;
+        off();
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+      });
+    }, one);
     await page.keyboard.press('ArrowDown');
     await eventually('the second zap', async () => (await drawn(page)).refId === two);
     await playing(page, 'the channel zapped to');
