@@ -126,12 +126,18 @@ describe.skipIf(!chromiumPath)('seekable MPEG-TS files', () => {
   ])('a seek in %s to %i s starts the picture within one key frame before it', async (name, t) => {
     fp.setFaults([]);
     await play({ url: files.url(name), format: 'ts', live: false, userAgent: null, referer: null });
-    const started = await until('the film playing', async () => {
-      const s = await sample();
-      return s.frames > 0 && s.duration > 7000 && s;
-    });
+    // The file's own time line first (its length from both ends), then pictures of this play.
+    await until('the length of the file', async () => (await probe()).logs.some((l) => l.startsWith('vod ts: ')));
+    const started = await picturesGoOn('the film playing', 5);
     expect(Math.abs(started.duration - 7199)).toBeLessThan(1.5);
+    const before = (await probe()).states.length;
     await page.evaluate((sec) => (window as unknown as KitWindow).kit.seek(sec), t);
+    await until('the reload for the seek', async () => (await probe()).logs.some((l) => /seek to \d+s outside the buffer -> reload/.test(l)));
+    // Until the reloaded stream plays, the old picture and the wanted time are all there is to read.
+    await until('the reloaded stream playing', async () => {
+      const after = (await probe()).states.slice(before);
+      return after.includes('buffering') && after.lastIndexOf('playing') > after.indexOf('buffering');
+    });
     const landed = await until('the picture after the seek', async () => {
       const s = await sample();
       return s.frames > 0 && s.time > 0 && s.position > t - 10 && s;
