@@ -1,10 +1,48 @@
 // Helpers of the browser benchmarks: a source stored and synced, the guide
 // filled beyond what the fake provider lists.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { storeSealedSource } from '../e2e/testkit';
+import { repo, storeSealedSource } from '../e2e/testkit';
 import { eventually, firstSource, openAfterReload, readTable, storePrefs } from '../e2e/ui.testkit';
 import type { FakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
+
+/** The fake provider seen from a run: its account and a way to stop it. */
+export type ProviderAccount = Pick<FakeProvider, 'xtreamServer' | 'username' | 'password' | 'close'>;
+
+/**
+ * Starts the fake provider in a process of its own, as a real provider is to
+ * the program: its work on a long list never holds up the host's proxy, nor
+ * the other answers, which it would in this process.
+ */
+export async function startProviderProcess(options: Record<string, number>): Promise<ProviderAccount> {
+  const args = Object.entries(options).flatMap(([k, v]) => [`--${k}`, String(v)]);
+  const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'tools', 'fake-provider', 'cli.ts'), ...args, '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`the fake provider exited (${code})`)));
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+      const found = /^Xtream\s+server (\S+)\s+user (\S+)\s+password (\S+)$/m.exec(out);
+      if (found) resolve(found[0]);
+    });
+  });
+  const [, xtreamServer, username, password] = /^Xtream\s+server (\S+)\s+user (\S+)\s+password (\S+)$/.exec(line)!;
+  return {
+    xtreamServer: xtreamServer!,
+    username: username!,
+    password: password!,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
 
 const readSources = (page: Page) => readTable<{ id: number; state: string; lastSyncAt: number; cid: number }>(page, 'sources');
 

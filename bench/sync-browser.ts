@@ -3,17 +3,16 @@
 // IndexedDB. Times from the sync's start: live TV usable (the switch to the new
 // generation), catalogue ready, and the guide after it; the catalogue and the
 // guide each against a plain bulk insert of the same rows from the page itself
-// in the same run (the limit).
+// in the same run (the limit). The fake provider runs in a process of its own.
 // Run: npm run build && npx tsx bench/sync-browser.ts [scale] [runs]
 //   (scale 1 = 50k live, 150k films, 30k series and their guide; 3 runs; E2E_WEB_DIST picks another interface build)
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launch, removeTempFolders, repo, storeSealedSource, tempFolder, chromiumPath } from '../e2e/testkit';
-import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { GUIDE_LOOKAROUND_MS } from '../web/src/catalog/queries';
 import { LIST_BATCH } from '../web/src/sync/xtreamStep';
-import { runBench } from './browserKit';
+import { runBench, startProviderProcess, type ProviderAccount } from './browserKit';
 
 const scale = Number(process.argv[2] ?? 1);
 if (!(scale > 0)) throw new Error('scale must be a positive number');
@@ -346,7 +345,7 @@ interface RunFigures {
 }
 
 /** One first sync on a fresh profile: the times from the sync's start, and both bulk inserts. */
-async function runOnce(provider: FakeProvider): Promise<RunFigures> {
+async function runOnce(provider: ProviderAccount): Promise<RunFigures> {
   const run = await launch(tempFolder(), { ready: '#root > *' });
   try {
     const { page } = run;
@@ -415,9 +414,9 @@ const median = (values: number[]) => {
 async function main() {
   if (!chromiumPath) throw new Error('no chromium found on PATH');
   console.log(`sizes: ${JSON.stringify(SIZES)}, ${RUNS} run(s) on a fresh profile each`);
-  let provider: FakeProvider | null = null;
+  let provider: ProviderAccount | null = null;
   try {
-    provider = await startFakeProvider({ seed: 1, ...SIZES });
+    provider = await startProviderProcess({ seed: 1, live: SIZES.live, movies: SIZES.movies, series: SIZES.series });
     const runs: RunFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
       const r = await runOnce(provider);
