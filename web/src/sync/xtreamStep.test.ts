@@ -1,11 +1,13 @@
 import 'fake-indexeddb/auto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider, type Kind } from '../../../tools/fake-provider';
 import { db } from '../catalog/db';
 import { startStub } from '../catalog/stubServer.testkit';
 import type { Source } from '../catalog/types';
 import { addSource, direct, generation, stored, sync } from './providerSteps.testkit';
-import { channelRowFromXtream, fetchStreamList } from './xtreamStep';
+import { channelRowFromXtream, EarlyList, fetchStreamList } from './xtreamStep';
 
 // The stall window is shortened only for the test that trickles a list.
 const stall = vi.hoisted(() => ({ windowMs: 0 }));
@@ -75,6 +77,24 @@ describe('syncXtream', () => {
     expect(gen.categories.map((c) => [c.kind, c.extId, c.count])).toEqual(expected);
     // Whole lists only: no fallback.
     expect(fp.requests.filter((r) => r.query.category_id)).toEqual([]);
+  });
+
+  it('asks a first sync\'s live list before its categories are written, and reads it once', async () => {
+    const s = await xtreamSource();
+    const bulkAdd = db.categories.bulkAdd.bind(db.categories);
+    const waitingWrite = async (...args: Parameters<typeof bulkAdd>) => {
+      await vi.waitFor(() => expect(listRequests('get_live_streams')).toEqual(['']));
+      return bulkAdd(...args);
+    };
+    const write = vi.spyOn(db.categories, 'bulkAdd').mockImplementation(waitingWrite as unknown as typeof bulkAdd);
+    try {
+      await sync(s);
+    } finally {
+      write.mockRestore();
+    }
+    expect(listRequests('get_live_streams')).toEqual(['']);
+    const gen = await generation((await stored(s.id!)).cid);
+    expect(gen.channels.map((c) => c.streamId)).toEqual([...fp.catalogue.channels()].map((c) => c.streamId));
   });
 
   it('reads a list category by category when the whole list answers 500, skipping a category that fails twice', async () => {
@@ -251,6 +271,31 @@ describe('fetchStreamList', () => {
       expect(stub.requests).toHaveLength(1);
     } finally {
       await stub.close();
+    }
+  });
+});
+
+describe('EarlyList', () => {
+  it('closes the connection of a list asked ahead that nothing reads', async () => {
+    let asked = 0;
+    let closed = false;
+    const server = createServer((req, res) => {
+      asked++;
+      req.socket.on('close', () => (closed = true));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[{"stream_id":1,"category_id":"A"}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const creds = { server: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, username: 'u', password: 'p' };
+      const early = new EarlyList(direct, creds, 'get_live_streams', new AbortController().signal);
+      await vi.waitFor(() => expect(asked).toBe(1));
+      early.drop();
+      await vi.waitFor(() => expect(closed).toBe(true));
+      expect(early.take()).toBeNull();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 });

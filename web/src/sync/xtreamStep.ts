@@ -51,6 +51,44 @@ export interface StreamListOptions {
   tm?: SyncTimer;
   /** Timer label prefix: "<part>.download" and "<part>.json". */
   part?: string;
+  /** The whole list, asked for ahead of time: the first read takes it instead of asking again. */
+  early?: EarlyList | null;
+}
+
+/**
+ * A whole list asked for before it is read, so that the provider prepares it
+ * while the categories are written. Taken once by the list's first read, or
+ * dropped (its connection closed) when nothing reads it.
+ */
+export class EarlyList {
+  private answer: Promise<Response> | null;
+  private readonly ctl = new AbortController();
+  private readonly onAbort: () => void;
+
+  constructor(
+    transport: Transport,
+    creds: XtreamCreds,
+    action: string,
+    private readonly signal: AbortSignal,
+  ) {
+    this.onAbort = () => this.ctl.abort(signal.reason);
+    signal.addEventListener('abort', this.onAbort, { once: true });
+    this.answer = xtreamStream(transport, creds, action, {}, this.ctl.signal);
+    // Read or dropped later: not an unhandled failure meanwhile.
+    this.answer.catch(() => {});
+  }
+
+  take(): Promise<Response> | null {
+    const answer = this.answer;
+    this.answer = null;
+    return answer;
+  }
+
+  drop(): void {
+    if (!this.take()) return;
+    this.signal.removeEventListener('abort', this.onAbort);
+    this.ctl.abort(new CancelledError());
+  }
 }
 
 const asText = (v: unknown): string => (v == null || typeof v === 'object' ? '' : String(v));
@@ -87,8 +125,11 @@ export async function fetchStreamList(
   onBatch: (items: XtreamItem[]) => unknown,
 ): Promise<StreamListResult> {
   const seen = new Set<string>();
-  if (enabled.size === 0) return { givenUp: [], delivered: seen };
-  const { onBytes, tm, part } = options;
+  const { onBytes, tm, part, early } = options;
+  if (enabled.size === 0) {
+    early?.drop();
+    return { givenUp: [], delivered: seen };
+  }
   const finished = new Set<string>();
   let current: string | undefined;
   let grouped = true;
@@ -125,7 +166,8 @@ export async function fetchStreamList(
   const read = async (params: XtreamParams, withBytes: boolean) => {
     const timing = { read: 0, parse: 0 };
     try {
-      const res = await xtreamStream(transport, creds, action, params, signal);
+      const asked = Object.keys(params).length === 0 ? early?.take() : null;
+      const res = await (asked ?? xtreamStream(transport, creds, action, params, signal));
       const total = withBytes ? plainContentLength(res.headers) : undefined;
       await streamJsonArray(res, handle, {
         batchSize: LIST_BATCH,
@@ -222,6 +264,7 @@ interface ListPlan<T extends Channel | Movie | Series> {
   row: (item: XtreamItem, cid: number, ord: number) => T;
   /** Sets the kind's count after each batch written. */
   count: (batch: readonly T[], made: number) => void;
+  early?: EarlyList | null;
 }
 
 /** Reads one kind's list into its writer; answers the rows made, once the writer is finished. */
@@ -245,7 +288,7 @@ async function readKind<T extends Channel | Movie | Series>(
     LIST_ACTIONS[kind],
     allowed,
     signal,
-    { onBytes: estimator.onBytes, tm, part: kind },
+    { onBytes: estimator.onBytes, tm, part: kind, early: plan.early },
     async (items) => {
       received += items.length;
       const rows = await tm.time(`${kind}.rows`, () => {
@@ -306,6 +349,19 @@ export async function syncXtream(ctx: SyncContext, transport: Transport, signal:
     if (tv && kind !== 'live') for (const c of built) c.count = -1;
     rows.push(...built);
   }
+  // On the way to live TV of a first sync, the panel prepares its live list (slow on
+  // many) while the categories are written.
+  const early = kinds.includes('live') && ctx.mode === 'full' && ctx.firstGeneration ? new EarlyList(transport, creds, LIST_ACTIONS.live, signal) : null;
+  try {
+    await writeAndReadLists(ctx, transport, signal, rows, early);
+  } finally {
+    early?.drop();
+  }
+}
+
+async function writeAndReadLists(ctx: SyncContext, transport: Transport, signal: AbortSignal, rows: Category[], early: EarlyList | null): Promise<void> {
+  const { tm, kinds } = ctx;
+  const tv = ctx.source.vodOnDemand === true;
   const written = await tm.time('categories.db', () => upsertCategories(ctx, rows));
   const enabled = enabledSets(written);
   throwIfAborted(signal);
@@ -319,6 +375,7 @@ export async function syncXtream(ctx: SyncContext, transport: Transport, signal:
       kind: 'live',
       writer: await channelWriter(ctx),
       row: channelRowFromXtream,
+      early,
       count: (batch) => {
         live += liveCount(batch);
         ctx.counts.live = live;
