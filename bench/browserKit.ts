@@ -21,16 +21,15 @@ export async function startProviderProcess(options: Record<string, number>): Pro
   const child = spawn(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'tools', 'fake-provider', 'cli.ts'), ...args, '--port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const line = await new Promise<string>((resolve, reject) => {
+  const [, xtreamServer, username, password] = await new Promise<RegExpExecArray>((resolve, reject) => {
     let out = '';
     child.once('exit', (code) => reject(new Error(`the fake provider exited (${code})`)));
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
       out += text;
       const found = /^Xtream\s+server (\S+)\s+user (\S+)\s+password (\S+)$/m.exec(out);
-      if (found) resolve(found[0]);
+      if (found) resolve(found);
     });
   });
-  const [, xtreamServer, username, password] = /^Xtream\s+server (\S+)\s+user (\S+)\s+password (\S+)$/.exec(line)!;
   return {
     xtreamServer: xtreamServer!,
     username: username!,
