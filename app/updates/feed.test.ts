@@ -24,6 +24,22 @@ describe('parseFeed', () => {
     expect(parseFeed(text).version).toBe(version);
   });
 
+  // Lines that break a YAML document must cost only themselves, never the offer.
+  it.each([
+    ['a note with a second colon', 'releaseNotes: fix: crash\n'],
+    ['a tab-indented line', '\tsize: 10\n'],
+    ['a second version line', 'version: 9.9.9\n'],
+    ['an unclosed flow value', 'notes: [1, 2\n'],
+  ])('%s leaves the rest of the feed read', (_l, stray) => {
+    const feed = parseFeed(`version: 1.2.3\nfiles:\n  - url: a.zip\n    sha512: s==\n${stray}path: a.zip\n`);
+    expect(feed).toEqual({ version: '1.2.3', files: ['a.zip'], path: 'a.zip', sha512: new Map([['a.zip', 's==']]) });
+  });
+
+  it('an indented version line does not count', () => {
+    expect(parseFeed('  version: 1.2.3\n').version).toBeNull();
+    expect(parseFeed('meta:\n  version: 1.2.3\n').version).toBeNull();
+  });
+
   it('a body that is no feed reads as an empty one', () => {
     for (const text of ['', '<html>oops</html>', 'version: [1, 2\n', '- a\n- b\n']) {
       expect(parseFeed(text)).toEqual({ version: null, files: [], path: null, sha512: new Map() });

@@ -1,5 +1,4 @@
 // The update feed's files ("latest-mac.yml") and version order.
-import { parseDocument } from 'yaml';
 
 export interface UpdateFeed {
   /** "X.Y.Z", or null when absent or of another form (a pre-release suffix included). */
@@ -12,38 +11,54 @@ export interface UpdateFeed {
 }
 
 const VERSION = /^\d+\.\d+\.\d+$/;
-// A value may be quoted in the file but never holds a blank or a quote.
-const PLAIN_VALUE = /^[^\s'"]+$/;
+// A value may be quoted but never holds a blank or a quote.
+const VALUE = String.raw`[ \t]*(?:'([^\s'"]*)'|"([^\s'"]*)"|([^\s'"]+))[ \t]*$`;
+const TOP = new RegExp(String.raw`^(?:version|path|sha512):` + VALUE);
+const ENTRY_URL = new RegExp(String.raw`^[ \t]*-[ \t]+url:` + VALUE);
+const ENTRY_START = /^[ \t]*-[ \t]/;
+const ENTRY_SUM = new RegExp(String.raw`^[ \t]+sha512:` + VALUE);
 
-function value(v: unknown): string | null {
-  return typeof v === 'string' && PLAIN_VALUE.test(v) ? v : null;
-}
+const valueOf = (m: RegExpExecArray): string | null => m[1] || m[2] || m[3] || null;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Reads a feed file; anything that is not a well-formed feed reads as an empty one. */
+/**
+ * Reads a feed file line by line: a stray line is skipped, never the whole
+ * feed. Only unindented "version:", "path:" and "sha512:" lines count at the
+ * top; "- url:" lines make the file list, and an indented "sha512:" belongs
+ * to the entry above it.
+ */
 export function parseFeed(text: string): UpdateFeed {
   const feed: UpdateFeed = { version: null, files: [], path: null, sha512: new Map() };
-  // Failsafe keeps every scalar as text: "1.10" stays "1.10", not a number.
-  const doc = parseDocument(text, { schema: 'failsafe' });
-  if (doc.errors.length > 0) return feed;
-  const top: unknown = doc.toJS();
-  if (!isRecord(top)) return feed;
-  const version = value(top.version);
-  feed.version = version && VERSION.test(version) ? version : null;
-  feed.path = value(top.path);
-  if (Array.isArray(top.files)) {
-    for (const entry of top.files) {
-      const url = isRecord(entry) ? value(entry.url) : null;
-      if (!url) continue;
-      feed.files.push(url);
-      const sum = value(entry.sha512);
-      if (sum && !feed.sha512.has(url)) feed.sha512.set(url, sum);
+  let version: string | null | undefined;
+  let topSum: string | null = null;
+  let entry: string | null = null;
+  for (const raw of text.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    let m = ENTRY_URL.exec(line);
+    if (m) {
+      entry = valueOf(m);
+      if (entry) feed.files.push(entry);
+      continue;
     }
+    if (ENTRY_START.test(line)) {
+      entry = null;
+      continue;
+    }
+    m = ENTRY_SUM.exec(line);
+    if (m) {
+      const sum = valueOf(m);
+      if (entry && sum && !feed.sha512.has(entry)) feed.sha512.set(entry, sum);
+      continue;
+    }
+    m = TOP.exec(line);
+    if (!m) continue;
+    entry = null;
+    const v = valueOf(m);
+    // The first of each key counts, as a later duplicate is not the release's.
+    if (m[0].startsWith('version')) version ??= v;
+    else if (m[0].startsWith('path')) feed.path ??= v;
+    else topSum ??= v;
   }
-  const topSum = value(top.sha512);
+  feed.version = version && VERSION.test(version) ? version : null;
   if (feed.path && topSum && !feed.sha512.has(feed.path)) feed.sha512.set(feed.path, topSum);
   return feed;
 }
