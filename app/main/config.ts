@@ -1,4 +1,5 @@
 // Start-up constants, derived once from the environment.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +39,16 @@ function originOf(url: string): string {
  */
 export function webRootFor(entryUrl: string): string {
   return path.join(path.dirname(path.dirname(fileURLToPath(entryUrl))), 'web-dist');
+}
+
+/**
+ * A packaged copy runs the bundle without the sources beside it. A bundle
+ * started from a checkout (`npm start`) is a development run, so it never
+ * looks for updates.
+ */
+export function isPackagedEntry(entryUrl: string): boolean {
+  const dir = path.dirname(fileURLToPath(entryUrl));
+  return path.basename(dir) === 'dist' && !existsSync(path.join(path.dirname(dir), 'main', 'main.ts'));
 }
 
 export function readConfig(env: NodeJS.ProcessEnv, entryUrl: string, cwd = process.cwd()): HostConfig {

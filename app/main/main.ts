@@ -1,13 +1,12 @@
 // Entry of the host process.
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { cloudRequest } from '../cloudfetch';
 import { createDiagLog } from '../diaglog';
 import { createProxyServer } from '../proxy';
 import { createSecrets, createSystemKeystore } from '../secrets';
 import { CHROMIUM_MISSING, createChromiumShell, findChromium } from '../shell';
-import { APP_ORIGIN, APP_VERSION, readConfig, WINDOW_TITLE } from './config';
+import { APP_ORIGIN, APP_VERSION, isPackagedEntry, readConfig, WINDOW_TITLE } from './config';
 import { createHost } from './host';
 
 function defaultUserData(): string {
@@ -28,8 +27,7 @@ async function main(): Promise<void> {
     executablePath,
     headless: config.headless,
     version: APP_VERSION,
-    // The bundle in app/dist is the shipped form; sources run through a loader are not.
-    isPackaged: path.basename(path.dirname(fileURLToPath(import.meta.url))) === 'dist',
+    isPackaged: isPackagedEntry(import.meta.url),
     userDataPath: config.userData ?? defaultUserData(),
     pageOrigin: APP_ORIGIN,
   });
