@@ -176,6 +176,7 @@ describe('text', () => {
   it.each([
     ['<font color="red">Red</font> & <i>it</i> {\\an8}', srtText, 'Red &amp; <i>it</i>'],
     ['1 < 2 and <B>bold</B>', srtText, '1 &lt; 2 and <b>bold</b>'],
+    ['<font color="red">Red</ font> <#ff0000>x</> < 3', srtText, 'Red x &lt; 3'],
     ['0,0,Default,,0,0,0,,{\\i1}word{\\i0} rest', assText, '<i>word</i> rest'],
     ['0,0,Default,,0,0,0,,{\\pos(1,2)}a\\Nb\\hc, d', assText, 'a\nb c, d'],
     ['0,0,Default,,0,0,0,,{\\p1}m 0 0 l 1 1', assText, ''],

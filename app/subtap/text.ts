@@ -15,8 +15,8 @@ export function srtText(s: string): string {
     s
       .replace(/\r/g, '')
       .replace(/\{\\[^}]*\}/g, '')
-      // A tag opens with its name: "1 < 2" is text, not the start of one.
-      .replace(/<\/?[A-Za-z][^<>]*>/g, (tag) => (/^<\/?[ibu]>$/i.test(tag) ? tag : ''))
+      // Any "<...>" goes, whatever it opens with ("</ font>", "<#f00>"); a lone "<" stays text.
+      .replace(/<[^<>]*>/g, (tag) => (/^<\/?[ibu]>$/i.test(tag) ? tag : ''))
       .trim(),
   );
 }
