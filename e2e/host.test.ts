@@ -231,6 +231,24 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
     }
   });
 
+  // The engine's menu carries "Inspect", so it goes wherever the developer tools are closed.
+  it.each([
+    ['a normal run', {}, true],
+    ['with the developer tools allowed', { ZARADUV_DEVTOOLS: '1' }, false],
+  ])('%s: a right click shows the engine\'s own menu only when the tools are allowed', async (_l, env, closed) => {
+    const { page, quit } = await launch(tempFolder(), { env });
+    try {
+      await page.evaluate(() => {
+        window.addEventListener('contextmenu', (e) => ((window as { __menuClosed?: boolean }).__menuClosed = e.defaultPrevented));
+      });
+      await page.mouse.click(20, 20, { button: 'right' });
+      await until('the right click', () => page.evaluate(() => typeof (window as { __menuClosed?: boolean }).__menuClosed === 'boolean'));
+      expect(await page.evaluate(() => (window as { __menuClosed?: boolean }).__menuClosed)).toBe(closed);
+    } finally {
+      await quit();
+    }
+  });
+
   it('in development, with its server down, opens with the developer tools and shows the engine\'s own error once', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {

@@ -261,6 +261,8 @@ function pageBootstrap(
     },
     true,
   );
+  // The engine's own menu offers "Inspect" (and back, reload, save): closed with the tools.
+  if (!cfg.devTools) window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
   window.addEventListener('resize', () => {
     call({ kind: 'shell', channel: 'resize' }).catch(() => {});
   });
