@@ -31,6 +31,7 @@ describe('start-up order', () => {
     expect(shell.steps).toEqual([
       'userData',
       'feature:PlatformHEVCDecoderSupport',
+      'switch:enable-blink-features=AudioVideoTracks',
       'secrets',
       'lock',
       'resolver',
@@ -56,8 +57,9 @@ describe('start-up order', () => {
   });
 
   it('adds the overlay switch on Windows only', async () => {
-    expect((await startHost({}, { platform: 'win32' })).shell.switches).toEqual(['disable-direct-composition-video-overlays']);
-    expect((await startHost()).shell.switches).toEqual([]);
+    const tracks = 'enable-blink-features=AudioVideoTracks';
+    expect((await startHost({}, { platform: 'win32' })).shell.switches).toEqual([tracks, 'disable-direct-composition-video-overlays']);
+    expect((await startHost()).shell.switches).toEqual([tracks]);
   });
 
   it('hands the proxy the page origin, a lookup and logging callbacks that name only codes', async () => {

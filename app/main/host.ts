@@ -207,6 +207,8 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
   const boot = async (): Promise<boolean> => {
     if (config.userData) shell.setUserDataPath(config.userData);
     shell.enableFeature('PlatformHEVCDecoderSupport');
+    // Without it the media element lists no audio tracks, so a film's second language cannot be chosen.
+    shell.appendSwitch('enable-blink-features=AudioVideoTracks');
     // Overlay planes would draw hardware video above the player's controls.
     if (shell.platform === 'win32') shell.appendSwitch('disable-direct-composition-video-overlays');
     // The page origin is plain https: standard, secure, fetch- and CORS-capable as it is.
