@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { indexOfBytes } from './bytes';
 import { CLUSTER_MAGIC, ID } from './ebml';
-import { addCue, assText, createSubStore, createTap, MAX_ELEMENT, MkvTap, mkvBlockCue, newEntry, srtText, type SubEntry } from './index';
+import { addCue, assText, createSubStore, createTap, MAX_CUE_CHARS, MAX_CUE_TEXT, MAX_ELEMENT, MAX_INFLATED, MkvTap, mkvBlockCue, newEntry, srtText, type SubEntry } from './index';
 import { blockBody, el, join, openEl, str, text, uint } from './testkit';
 
 interface TrackSpec {
@@ -98,7 +98,45 @@ describe('Matroska tracks and blocks', () => {
     mkvBlockCue(entry, blockBody(2, 10, [...deflateSync('zipped')]), 0);
     mkvBlockCue(entry, blockBody(2, 20, [...deflateSync(Buffer.alloc(MAX_ELEMENT + 1, 'a'))]), 0);
     mkvBlockCue(entry, blockBody(2, 30, [1, 2, 3]), 0);
+    mkvBlockCue(entry, blockBody(2, 40, [...deflateSync(Buffer.alloc(MAX_INFLATED + 1, 'b'))]), 0);
     expect(entry.cues.map((c) => [c.start, c.text])).toEqual([[0, 'Hello'], [10, 'zipped']]);
+  });
+});
+
+describe('hostile files', () => {
+  const zlibTrack = { number: 1, compression: { algo: 0 } };
+  const heldChars = (cues: [number, number, number, string][]) => cues.reduce((n, c) => n + c[3].length, 0);
+  const heapAfter = (run: () => void): number => {
+    globalThis.gc?.();
+    const before = process.memoryUsage().heapUsed;
+    run();
+    return process.memoryUsage().heapUsed - before;
+  };
+
+  it('long cues are cut and a file holds at most its budget of text, however many cues it sends', () => {
+    // Each block inflates to 8 KiB of distinct text: twice the cue cap, over three times the file budget in all.
+    const blocks = Array.from({ length: 3000 }, (_, i) =>
+      el(ID.SimpleBlock, blockBody(1, 0, [...deflateSync(`${i} `.padEnd(8192, 'x'))], 0x80)));
+    const clusters = Array.from({ length: 30 }, (_, c) => cluster(c * 1000, ...blocks.slice(c * 100, c * 100 + 100)));
+    const snap = tapAll(mkv([zlibTrack], clusters), 65536);
+    expect(Math.max(...snap.cues.map((c) => c[3].length))).toBe(MAX_CUE_TEXT);
+    // Keys hold each text once more.
+    expect(2 * heldChars(snap.cues)).toBeLessThanOrEqual(MAX_CUE_CHARS);
+    expect(snap.cues.length).toBeGreaterThan(500);
+  });
+
+  it('a small file of blocks that each inflate to the element cap leaves the host within tens of MiB', () => {
+    const bomb = [...deflateSync(Buffer.alloc(MAX_ELEMENT - 64, 'a'))];
+    const clusters = Array.from({ length: 8 }, (_, c) =>
+      cluster(c * 1000, ...Array.from({ length: 16 }, (_, i) => el(ID.SimpleBlock, blockBody(1, i, bomb, 0x80)))));
+    const file = mkv([zlibTrack], clusters);
+    expect(file.length).toBeLessThan(2 * 1024 * 1024);
+    let snap!: ReturnType<typeof tapAll>;
+    const grown = heapAfter(() => {
+      snap = tapAll(file, 65536);
+    });
+    expect(heldChars(snap.cues)).toBeLessThanOrEqual(MAX_CUE_CHARS);
+    expect(grown).toBeLessThan(64 * 1024 * 1024);
   });
 });
 

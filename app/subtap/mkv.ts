@@ -4,7 +4,7 @@
 import { inflateSync } from 'node:zlib';
 import { ascii, ByteList, concat, copyOf, indexOfBytes, stripNuls, utf8Text } from './bytes';
 import { CLUSTER_MAGIC, eachChild, ID, INVALID, NEED, readHeader, readSize, readUint, SEGMENT_CHILDREN } from './ebml';
-import { DEFAULT_CUE_MS, MAX_ELEMENT } from './limits';
+import { DEFAULT_CUE_MS, MAX_ELEMENT, MAX_INFLATED } from './limits';
 import { MKV_TEXT } from './text';
 import { addCue, type SubEntry, type SubTrack } from './store';
 
@@ -93,8 +93,8 @@ export function mkvBlockCue(entry: SubEntry, b: Uint8Array, clusterTime: number 
   const comp = track.compression;
   if (comp && comp.algo === ALGO_ZLIB) {
     try {
-      // The cap keeps a small hostile block from inflating into the host's memory.
-      payload = inflateSync(payload, { maxOutputLength: MAX_ELEMENT });
+      // The cap keeps a small hostile block from inflating into the host's memory and time.
+      payload = inflateSync(payload, { maxOutputLength: MAX_INFLATED });
     } catch {
       return;
     }

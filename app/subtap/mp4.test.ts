@@ -120,3 +120,26 @@ describe('taps', () => {
     expect(junk.snapshot('j')).toMatchObject({ kind: 'mp4', ready: false });
   });
 });
+
+describe('hostile files', () => {
+  it('samples whose places repeat or overlap are read once', () => {
+    const entry = parsed({ ...base, stts: [[5, 1000]], sizes: [10, 10, 4, 10, 10], chunks: [100, 100, 105, 110, 300], stsc: [[1, 1]] });
+    expect(entry.samples!.map((s) => [s.off, s.start])).toEqual([[100, 0], [110, 3000], [300, 4000]]);
+  });
+
+  it('a tenth of a MiB whose 20,000 samples all point at one place gives one cue', () => {
+    const ftyp = box('ftyp', text('isom'), be32(0));
+    const size = 4096;
+    const sample = new Uint8Array(size);
+    sample.set(tx3g('again'));
+    const n = 20_000;
+    const moovAt = (at: number) => moovOf(textTrak({ ...base, stts: [[n, 10]], stsc: [[1, 1]], sizes: { fixed: size, count: n }, chunks: new Array(n).fill(at) }));
+    const moov = moovAt(ftyp.length + moovAt(0).length + 8);
+    expect(moov.length).toBeLessThan(128 * 1024);
+    const file = join(ftyp, moov, box('mdat', sample));
+    const store = createSubStore();
+    const tap = createTap(store, 'k', 0)!;
+    for (let i = 0; i < file.length; i += 65536) tap.push(file.subarray(i, i + 65536));
+    expect(store.snapshot('k').cues).toEqual([[1, 0, 10, 'again']]);
+  });
+});

@@ -95,8 +95,24 @@ export function parseMoov(b: Uint8Array, start: number, end: number, entry: SubE
   });
   samples.sort((x, y) => x.off - y.off);
   for (const t of tracks) entry.tracks.set(t.id, t);
-  entry.samples = samples;
+  entry.samples = apart(samples);
   entry.ready = true;
+}
+
+/**
+ * Samples that begin inside an earlier one are dropped: in a sound file no two
+ * share a byte, while a hostile table pointing thousands of samples at one
+ * place would have each buffered and read on its own.
+ */
+function apart(sorted: Mp4Sample[]): Mp4Sample[] {
+  const out: Mp4Sample[] = [];
+  let end = -1;
+  for (const s of sorted) {
+    if (s.off < end) continue;
+    out.push(s);
+    end = s.off + s.size;
+  }
+  return out;
 }
 
 function layOut(b: Uint8Array, stbl: [number, number], track: number, timescale: number, out: Mp4Sample[], budget: { left: number }): void {

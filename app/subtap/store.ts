@@ -1,7 +1,7 @@
 // Subtitle tracks and cues of the films the proxy relays, per file, in memory.
 import type { SubtitleSnapshot } from '../../contract';
 import type { ByteList } from './bytes';
-import { MAX_CUES, MAX_FILES, MAX_NONE } from './limits';
+import { MAX_CUE_CHARS, MAX_CUE_TEXT, MAX_CUES, MAX_FILES, MAX_NONE } from './limits';
 
 export interface SubTrack {
   id: number;
@@ -43,6 +43,8 @@ export interface SubEntry {
   cues: SubCue[];
   /** One per cue held: track, start, end and text. */
   keys: Set<string>;
+  /** Characters held by `cues` and `keys`, bounded by `MAX_CUE_CHARS`. */
+  chars: number;
   seq: number;
   /** Nanoseconds per Matroska tick. */
   timecodeScale: number;
@@ -52,22 +54,25 @@ export interface SubEntry {
 }
 
 export function newEntry(): SubEntry {
-  return { kind: null, ready: false, tracks: new Map(), cues: [], keys: new Set(), seq: 0, timecodeScale: 1_000_000, samples: null, head: null };
+  return { kind: null, ready: false, tracks: new Map(), cues: [], keys: new Set(), chars: 0, seq: 0, timecodeScale: 1_000_000, samples: null, head: null };
 }
 
 /**
- * Adds one cue unless it is empty, ends before it starts, the file is full, or
- * the entry holds it already. A cue is the same only when track, start, end
+ * Adds one cue, its text cut at `MAX_CUE_TEXT`, unless it is empty, ends
+ * before it starts, the file is full (cues or characters), or the entry holds
+ * it already: a hostile file cannot grow the host past its budget. A cue is the same only when track, start, end
  * and text all match: a block read twice (overlapping ranges, a seek back,
  * parallel answers) is the same cue, while two lines shown at once are two.
  */
-export function addCue(entry: SubEntry, track: number, start: number, end: number, text: string): boolean {
-  if (!text || !(end > start) || entry.cues.length >= MAX_CUES) return false;
+export function addCue(entry: SubEntry, track: number, start: number, end: number, whole: string): boolean {
+  if (!whole || !(end > start) || entry.cues.length >= MAX_CUES) return false;
+  const text = whole.length > MAX_CUE_TEXT ? whole.slice(0, MAX_CUE_TEXT) : whole;
   const s = Math.round(start);
   const e = Math.round(end);
   const key = `${track}:${s}:${e}:${text}`;
-  if (entry.keys.has(key)) return false;
+  if (entry.keys.has(key) || entry.chars + key.length + text.length > MAX_CUE_CHARS) return false;
   entry.keys.add(key);
+  entry.chars += key.length + text.length;
   entry.seq += 1;
   entry.cues.push({ seq: entry.seq, track, start: s, end: e, text });
   return true;
