@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../app/main/config';
 import { encodeTarget } from '../app/proxy';
-import { CSP } from '../app/main/security';
+import { cspFor } from '../app/main/security';
 import { startFakeProvider } from '../tools/fake-provider';
 import type { Page } from 'playwright-core';
 import { newSource } from '../web/src/catalog/sources';
@@ -100,7 +100,8 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
   it('serves the interface from the page origin under the policy, with a working bridge', async () => {
     expect(existsSync(webDist), 'build the interface first').toBe(true);
     const userData = tempFolder();
-    const { page, quit } = await launch(userData);
+    const { page, quit, host } = await launch(userData);
+    const other = createHttpServer((_req, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end('local'));
     try {
       // The interface's routes live in the fragment.
       expect(page.url().split('#')[0]).toBe(APP_ORIGIN + '/');
@@ -114,7 +115,19 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
         const res = await fetch('/settings/dns');
         return [res.status, res.headers.get('content-security-policy'), res.headers.get('cache-control')];
       });
-      expect(headers).toEqual([200, CSP, 'no-cache']);
+      const proxyBase = host.bootInfo().proxyBase;
+      const csp = cspFor(new URL(proxyBase).origin);
+      expect(headers).toEqual([200, csp, 'no-cache']);
+      const load = await page.reload();
+      expect(load?.headers()['content-security-policy']).toBe(csp);
+      // Another local service that answers any origin stays out of the page's reach; the proxy does not.
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+      const local = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+      const reach = await page.evaluate(
+        (urls) => Promise.all(urls.map((u) => fetch(u).then((r) => String(r.status), (e: Error) => 'refused ' + e.name))),
+        [local, proxyBase],
+      );
+      expect(reach).toEqual(['refused TypeError', expect.stringMatching(/^\d{3}$/)]);
       // The policy holds: no inline script runs.
       const inline = await page.evaluate(() => {
         const s = document.createElement('script');
@@ -161,6 +174,7 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
       });
       expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[player\] state playing password=<x>\n$/);
     } finally {
+      other.close();
       await quit();
     }
   });

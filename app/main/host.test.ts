@@ -74,6 +74,17 @@ describe('start-up order', () => {
     spy.mockRestore();
   });
 
+  it('serves the page under a policy naming the proxy\'s own port, and no loopback without a proxy', async () => {
+    const connect = async (fx: Awaited<ReturnType<typeof startHost>>) => {
+      const res = await fx.shell.request({ method: 'GET', url: APP_ORIGIN + '/' });
+      return res.headers['Content-Security-Policy']?.split('; ').find((d) => d.startsWith('connect-src'));
+    };
+    const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await connect(await startHost())).toBe("connect-src 'self' http://127.0.0.1:4321");
+    expect(await connect(await startHost({}, { proxyFails: true }))).toBe("connect-src 'self'");
+    spy.mockRestore();
+  });
+
   it('opens the window without a proxy when it cannot start, with an empty proxy base', async () => {
     const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fx = await startHost({}, { proxyFails: true });

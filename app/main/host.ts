@@ -11,7 +11,7 @@ import { createDnsState } from './dnsState';
 import { buildErrorPage } from './errorPage';
 import { pushTo, registerIpc } from './ipc';
 import { handleAppRequest } from './protocol';
-import { enforceCsp, isHttpUrl, makeTrust } from './security';
+import { enforceCsp, isHttpUrl, makeTrust, proxyOriginOf } from './security';
 import type { DiagLog, HostServices, ProxyServer, Secrets } from './services';
 
 export const FIRST_UPDATE_CHECK_MS = 5000;
@@ -148,12 +148,14 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
   };
 
   const registerAppProtocol = (): void => {
-    shell.protocol.handle((req) => handleAppRequest(config.webRoot, req));
+    // The proxy has its port by now: the policy names that port alone.
+    const proxyOrigin = proxyOriginOf(proxy?.base ?? '');
+    shell.protocol.handle((req) => handleAppRequest(config.webRoot, req, proxyOrigin));
   };
 
   // In development the interface comes from the development server, under its own policy.
   const setupSession = (): void => {
-    if (!config.isDev) shell.session.onHeadersReceived(enforceCsp);
+    if (!config.isDev) shell.session.onHeadersReceived(enforceCsp(proxyOriginOf(proxy?.base ?? '')));
     shell.session.setPermissionRequestHandler(trust.allowPermission);
     shell.session.setPermissionCheckHandler(trust.allowPermission);
   };

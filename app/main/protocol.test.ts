@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from './config';
 import { handleAppRequest } from './protocol';
-import { CSP, enforceCsp, securityHeaders } from './security';
+import { cspFor, enforceCsp, proxyOriginOf, securityHeaders } from './security';
 
 const root = mkdtempSync(path.join(tmpdir(), 'webroot-'));
 mkdirSync(path.join(root, 'assets'));
@@ -12,6 +12,8 @@ writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>t</title>');
 writeFileSync(path.join(root, 'assets', 'app.js'), 'export {}');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+const PROXY = 'http://127.0.0.1:4321';
+const CSP = cspFor(PROXY);
 const SECURITY = {
   'Content-Security-Policy': CSP,
   'X-Content-Type-Options': 'nosniff',
@@ -19,7 +21,7 @@ const SECURITY = {
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
-const get = (p: string, method = 'GET') => handleAppRequest(root, { method, url: p.includes('://') ? p : APP_ORIGIN + p });
+const get = (p: string, method = 'GET') => handleAppRequest(root, { method, url: p.includes('://') ? p : APP_ORIGIN + p }, PROXY);
 
 describe('page handler', () => {
   it.each([
@@ -64,15 +66,25 @@ describe('page handler', () => {
   });
 
   it('security headers are the four hardening headers', () => {
-    expect(securityHeaders()).toEqual(SECURITY);
+    expect(securityHeaders(PROXY)).toEqual(SECURITY);
     expect(CSP.split('; ')).toHaveLength(11);
+  });
+
+  it('the policy lets the page reach loopback only at the proxy\'s port, and nowhere without a proxy', () => {
+    const loopback = (csp: string) => csp.split('; ').filter((d) => d.includes('127.0.0.1')).map((d) => d.split(' ')[0]);
+    expect(loopback(CSP)).toEqual(['img-src', 'media-src', 'connect-src']);
+    expect(CSP).not.toContain('*');
+    expect(CSP).toContain("connect-src 'self' http://127.0.0.1:4321;");
+    expect(cspFor('')).not.toContain('127.0.0.1');
+    expect(['http://127.0.0.1:4321/tok/', 'http://127.0.0.1/tok/', 'http://localhost:4321/t/', 'https://127.0.0.1:4321/', '', 'x'].map(proxyOriginOf))
+      .toEqual([PROXY, '', '', '', '', '']);
   });
 });
 
 describe('enforceCsp', () => {
   it('replaces any-case policies of page answers and leaves remote answers alone', () => {
     const headers = { 'content-security-policy': "default-src *", 'CONTENT-SECURITY-POLICY': 'x', 'X-A': '1' };
-    expect(enforceCsp(APP_ORIGIN + '/', headers)).toEqual({ 'X-A': '1', 'Content-Security-Policy': CSP });
-    expect(enforceCsp('https://example.com/', headers)).toBe(headers);
+    expect(enforceCsp(PROXY)(APP_ORIGIN + '/', headers)).toEqual({ 'X-A': '1', 'Content-Security-Policy': CSP });
+    expect(enforceCsp(PROXY)('https://example.com/', headers)).toBe(headers);
   });
 });

@@ -11,7 +11,8 @@ const text = (status: number, body: string, headers: Record<string, string> = {}
   body,
 });
 
-export async function handleAppRequest(webRoot: string, req: PageRequest): Promise<PageResponse> {
+/** `proxyOrigin`: the loopback origin the page may reach (the proxy's), or "". */
+export async function handleAppRequest(webRoot: string, req: PageRequest, proxyOrigin = ''): Promise<PageResponse> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -21,16 +22,16 @@ export async function handleAppRequest(webRoot: string, req: PageRequest): Promi
   const method = req.method.toUpperCase();
   if (url.host !== APP_HOST || (method !== 'GET' && method !== 'HEAD')) return text(404, 'Not found');
   const file = resolveAppFile(webRoot, url.pathname);
-  if (!file) return text(404, 'Not found', securityHeaders());
+  if (!file) return text(404, 'Not found', securityHeaders(proxyOrigin));
   let body: Uint8Array;
   try {
     body = await readFile(file);
   } catch {
-    return text(404, 'Not found', securityHeaders());
+    return text(404, 'Not found', securityHeaders(proxyOrigin));
   }
   return {
     status: 200,
-    headers: { 'Content-Type': mimeFor(file), 'Cache-Control': 'no-cache', ...securityHeaders() },
+    headers: { 'Content-Type': mimeFor(file), 'Cache-Control': 'no-cache', ...securityHeaders(proxyOrigin) },
     body: method === 'HEAD' ? new Uint8Array(0) : body,
   };
 }

@@ -3,25 +3,43 @@
 import type { IpcEvent, ShellWindow } from '../shell';
 import { APP_HOST, APP_SCHEME, type HostConfig } from './config';
 
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  "img-src 'self' data: blob: http://127.0.0.1:*",
-  "media-src 'self' blob: http://127.0.0.1:*",
-  "connect-src 'self' http://127.0.0.1:*",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The page's policy. Loopback is allowed only at the proxy's own origin
+ * ("http://127.0.0.1:<port>"), so the page reaches no other local service;
+ * without a proxy it reaches none.
+ */
+export function cspFor(proxyOrigin: string): string {
+  const loopback = proxyOrigin ? ' ' + proxyOrigin : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    `img-src 'self' data: blob:${loopback}`,
+    `media-src 'self' blob:${loopback}`,
+    `connect-src 'self'${loopback}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The origin of a proxy base address, or "" when there is none. */
+export function proxyOriginOf(base: string): string {
+  try {
+    const u = new URL(base);
+    return u.protocol === 'http:' && u.hostname === '127.0.0.1' && u.port ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
 
 export const ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['fullscreen', 'clipboard-sanitized-write']);
 
-export function securityHeaders(): Record<string, string> {
+export function securityHeaders(proxyOrigin: string): Record<string, string> {
   return {
-    'Content-Security-Policy': CSP,
+    'Content-Security-Policy': cspFor(proxyOrigin),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',
@@ -73,10 +91,13 @@ export function makeTrust(config: Pick<HostConfig, 'isDev' | 'devOrigin'>) {
 export type Trust = ReturnType<typeof makeTrust>;
 
 /** Replaces every content-security-policy header of a page-origin answer with ours. */
-export function enforceCsp(url: string, headers: Record<string, string>): Record<string, string> {
-  if (!isAppUrl(url)) return headers;
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-security-policy') out[k] = v;
-  out['Content-Security-Policy'] = CSP;
-  return out;
+export function enforceCsp(proxyOrigin: string) {
+  const csp = cspFor(proxyOrigin);
+  return (url: string, headers: Record<string, string>): Record<string, string> => {
+    if (!isAppUrl(url)) return headers;
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-security-policy') out[k] = v;
+    out['Content-Security-Policy'] = csp;
+    return out;
+  };
 }
