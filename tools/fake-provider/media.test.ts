@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { filmMedia, startFakeProvider, type FakeProvider, type MediaSet } from './index';
+import { shapeEntries } from './media';
 import { clipTicks, firstVideoPts, loopPass, TS_PACKET, type Continuity } from './tsclock';
 
 let fp: FakeProvider;
@@ -112,6 +113,10 @@ describe('film files', () => {
     expect(new Set((await probe('hevc.mp4')).split('\n'))).toEqual(new Set(['hevc']));
     expect(new Set((await probe('hevc.ts')).split('\n'))).toEqual(new Set(['hevc']));
     expect((await probe('ac3.mp4')).split('\n')).toContain('ac3');
+    const shapes = { 'live-mp2.ts': 'h264 mp2', 'live-ac3.ts': 'h264 ac3', 'live-eac3.ts': 'h264 eac3', 'live-mpeg2.ts': 'mpeg2video mp2', 'two-audio.mkv': 'h264 aac aac', 'two-audio.mp4': 'h264 aac aac', 'radio.mp3': 'mp3' };
+    // A TS file lists its streams once more under its program.
+    const listed = async (name: string) => (await probe(name)).split('\n').slice(0, name.endsWith('.ts') ? 2 : undefined).join(' ');
+    for (const [name, codecs] of Object.entries(shapes)) expect(await listed(name), name).toBe(codecs);
   });
 });
 
@@ -190,6 +195,31 @@ describe('HLS', () => {
     const first = (await get(`${fp.baseUrl}/hls/live/4/0.ts`)).body;
     const again = (await get(`${fp.baseUrl}/hls/live/4/${n}.ts`)).body;
     expect(firstVideoPts(again)! - firstVideoPts(first)!).toBe(20 * 90_000);
+  });
+});
+
+describe('the playlist of stream shapes', () => {
+  it('lists live entries whose every address answers with its media', async () => {
+    const text = (await get(`${fp.baseUrl}/media/shapes.m3u`)).body.toString();
+    const urls = text.split('\n').filter((l) => l.startsWith('http'));
+    expect(urls.length).toBe(shapeEntries(fp.username, fp.password).length);
+    const types: string[] = [];
+    for (const url of urls) {
+      const got = await get(url, { max: 4000 });
+      expect(got.status, url).toBe(200);
+      types.push(String(got.headers['content-type']));
+      // Every TS answer starts on a packet, every file with its own signature.
+      if (got.headers['content-type'] === 'video/mp2t') expect(got.body[0], url).toBe(0x47);
+    }
+    expect(new Set(types)).toEqual(new Set(['video/mp2t', 'application/vnd.apple.mpegurl', 'video/mp4', 'video/x-matroska', 'audio/mpeg']));
+  });
+
+  it('"live-jump" moves its clock on by an hour at the seam of its first pass', async () => {
+    const clip = media.bytes('live.ts');
+    const got = await get(`${fp.baseUrl}/media/live/live-jump`, { max: clip.length + 20_000 });
+    const jump = (firstVideoPts(got.body.subarray(clip.length))! - firstVideoPts(got.body)!) / 90_000;
+    expect(jump).toBeGreaterThan(3600);
+    expect(jump).toBeLessThan(3600 + 30);
   });
 });
 

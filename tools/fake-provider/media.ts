@@ -6,10 +6,13 @@
 //                                      (`filmMedia`); ".m3u8" gives on-demand HLS
 //   /streaming/timeshift.php           catch-up: the TS clip with byte ranges
 //   /media/NAME                        any file of the set by name (hevc.mp4, ac3.mp4, hls/index.m3u8 ...)
+//   /media/live/SHAPE[.ts]             endless live MPEG-TS of a broadcast shape (`LIVE_SHAPES`), or "live-jump":
+//                                      the live loop whose clock jumps and whose continuity breaks after one pass
+//   /media/shapes.m3u                  a playlist of the stream shapes providers send, all of them live entries
 // Wrong credentials on live/movie/series answer 401, as panels do.
 import type { RequestContext } from './context';
 import { emptyAnswer } from './context';
-import { HLS_SEGMENT_SECONDS, MEDIA_NAMES, type MediaName, type MediaSet } from './mediafiles';
+import { HLS_SEGMENT_SECONDS, LIVE_SHAPES, MEDIA_NAMES, type MediaName, type MediaSet } from './mediafiles';
 import { textReply, type Reply } from './reply';
 import { clipTicks, loopPass, NULL_PACKET, TS_PACKET, type Continuity } from './tsclock';
 
@@ -21,7 +24,32 @@ export function isMediaPath(path: string): boolean {
 
 const TYPES: Record<string, string> = {
   mp4: 'video/mp4', mkv: 'video/x-matroska', ts: 'video/mp2t', avi: 'video/x-msvideo', m3u8: 'application/vnd.apple.mpegurl',
+  mp3: 'audio/mpeg', m3u: 'audio/x-mpegurl',
 };
+
+/** The entries of /media/shapes.m3u: name and the address after the provider's base. */
+export function shapeEntries(username: string, password: string): [name: string, path: string][] {
+  const live = `/live/${encodeURIComponent(username)}/${encodeURIComponent(password)}`;
+  return [
+    ['TS without extension', `${live}/1`],
+    ['TS with extension', `${live}/1.ts`],
+    ['Live HLS', `${live}/1.m3u8`],
+    ['MP2 sound', '/media/live/live-mp2'],
+    ['AC-3 sound', '/media/live/live-ac3'],
+    ['E-AC-3 sound', '/media/live/live-eac3'],
+    ['MPEG-2 picture', '/media/live/live-mpeg2'],
+    ['Jumping clock', '/media/live/live-jump'],
+    ['Film MP4', '/media/clip.mp4'],
+    ['Film MKV', '/media/subs-srt.mkv'],
+    ['Two languages MKV', '/media/two-audio.mkv'],
+    ['Two languages MP4', '/media/two-audio.mp4'],
+    ['HEVC film', '/media/hevc.mp4'],
+    ['Radio MP3', '/media/radio.mp3'],
+  ];
+}
+
+/** After one pass of "live-jump": its clock moves on by an hour at every seam. */
+const JUMP_TICKS = 3600 * 90_000;
 
 /**
  * The file behind a film or an episode: Matroska ids cycle through SRT, ASS and
@@ -55,6 +83,17 @@ export async function mediaRoute(ctx: RequestContext): Promise<Reply> {
     return textReply(503, `media unavailable: ${err instanceof Error ? err.message : String(err)}`);
   }
   const { path } = ctx;
+  const shape = /^\/media\/live\/([\w-]+?)(?:\.ts)?$/.exec(path);
+  if (shape) {
+    const stem = shape[1]!;
+    if (stem === 'live-jump') return liveTs(ctx, media, 'live.ts', true);
+    return (LIVE_SHAPES as readonly string[]).includes(stem) ? liveTs(ctx, media, `${stem}.ts` as MediaName) : textReply(404, 'no such media');
+  }
+  if (path === '/media/shapes.m3u') {
+    const lines = ['#EXTM3U'];
+    for (const [name, at] of shapeEntries(ctx.config.username, ctx.config.password)) lines.push(`#EXTINF:-1 group-title="Shapes",${name}`, ctx.baseUrl + at);
+    return textReply(200, lines.join('\n') + '\n', TYPES.m3u);
+  }
   if (path.startsWith('/media/')) {
     let name = '';
     try {
@@ -78,7 +117,7 @@ export async function mediaRoute(ctx: RequestContext): Promise<Reply> {
   const id = Number(idText);
   if (kind === 'live') {
     if (ext === 'm3u8') return liveHlsPlaylist(ctx, id);
-    if (ext === 'ts') return liveTs(ctx, media);
+    if (ext === 'ts') return liveTs(ctx, media, 'live.ts');
     return textReply(404, 'stream not available');
   }
   const name = filmMedia(id, ext);
@@ -168,13 +207,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Endless live MPEG-TS: the clip looped with its clock carried on, a burst at
  * connect and then real-time pace. With the fault `freezeAfterBytes` the
  * connection stays busy with null packets from there on (no picture, no sound).
+ * With `jump`, every pass after the first is an hour later than the one
+ * before and keeps the clip's own continuity counters, as a broken head-end's.
  */
-function liveTs(ctx: RequestContext, media: MediaSet): Reply {
+function liveTs(ctx: RequestContext, media: MediaSet, name: MediaName, jump = false): Reply {
   const headers = { 'content-type': TYPES.ts, 'cache-control': 'no-cache' };
   if (emptyAnswer(ctx)) return { status: 200, headers, body: '' };
   const freeze = ctx.fault.freezeAfterBytes;
   const freezeAt = freeze === undefined ? Infinity : Math.ceil(Math.max(0, freeze) / TS_PACKET) * TS_PACKET;
-  const clip = media.bytes('live.ts');
+  const clip = media.bytes(name);
   const ticks = clipTicks(clip);
   const rate = (clip.length * 90_000) / ticks;
   async function* body(): AsyncGenerator<Buffer> {
@@ -182,7 +223,7 @@ function liveTs(ctx: RequestContext, media: MediaSet): Reply {
     const started = Date.now();
     // The channel's clock runs on between connections, as a broadcast's does: a new connection starts at the live point.
     const live = Math.round(((started - LIVE_EPOCH) / 1000) * 90_000);
-    const passAt = (n: number) => loopPass(clip, n, ticks, cc, live);
+    const passAt = (n: number) => (jump && n > 0 ? loopPass(clip, n, ticks + JUMP_TICKS, undefined, live) : loopPass(clip, n, ticks, cc, live));
     let pass = 0;
     let buf = passAt(0);
     let at = 0;

@@ -71,8 +71,14 @@ export const MEDIA_NAMES = [
   'clip.mp4', 'clip.ts', 'clip.avi', 'live.ts',
   'subs-srt.mkv', 'subs-ass.mkv', 'subs-vtt.mkv', 'subs-head.mp4', 'subs-tail.mp4',
   'hevc.mp4', 'hevc.ts', 'ac3.mp4', 'hls/index.m3u8',
+  'live-mp2.ts', 'live-ac3.ts', 'live-eac3.ts', 'live-mpeg2.ts', 'two-audio.mkv', 'two-audio.mp4', 'radio.mp3',
 ] as const;
 export type MediaName = (typeof MEDIA_NAMES)[number];
+
+/** Live loops of the sounds and pictures that satellite and cable channels carry, played as /media/live/NAME. */
+export const LIVE_SHAPES = ['live-mp2', 'live-ac3', 'live-eac3', 'live-mpeg2'] as const;
+/** Tones of the two sound tracks of "two-audio.*": the track heard tells which language plays. */
+export const TWO_AUDIO_TONES = { eng: 440, fre: 1760 } as const;
 
 export interface HlsSegment {
   name: string;
@@ -180,6 +186,21 @@ const RECIPES: Recipe[] = [
   { out: 'hevc.ts', args: () => [...VIDEO(2), '-map', '0:v', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-f', 'mpegts'] },
   // H.264 with AC-3 sound: pictures without sound here.
   { out: 'ac3.mp4', args: () => [...VIDEO(2), ...AV, ...H264, '-c:a', 'ac3', '-b:a', '96k', '-movflags', '+faststart'] },
+  // Sounds and pictures of broadcast channels, short loops for live channels.
+  { out: 'live-mp2.ts', args: () => [...VIDEO(4), ...AV, ...H264, '-c:a', 'mp2', '-b:a', '128k', '-f', 'mpegts'] },
+  { out: 'live-ac3.ts', args: () => [...VIDEO(4), ...AV, ...H264, '-c:a', 'ac3', '-b:a', '96k', '-f', 'mpegts'] },
+  { out: 'live-eac3.ts', args: () => [...VIDEO(4), ...AV, ...H264, '-c:a', 'eac3', '-b:a', '96k', '-f', 'mpegts'] },
+  { out: 'live-mpeg2.ts', args: () => [...VIDEO(4), ...AV, '-c:v', 'mpeg2video', '-q:v', '8', '-g', '25', '-c:a', 'mp2', '-b:a', '128k', '-f', 'mpegts'] },
+  // Two languages, each its own tone.
+  ...(['mkv', 'mp4'] as const).map((ext): Recipe => ({
+    out: `two-audio.${ext}`,
+    args: () => [
+      ...VIDEO(CLIP_SECONDS), '-f', 'lavfi', '-i', `sine=frequency=${TWO_AUDIO_TONES.fre}:sample_rate=48000:duration=${CLIP_SECONDS}`,
+      ...AV, '-map', '2:a', ...H264, ...AAC, '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
+      ...(ext === 'mp4' ? ['-movflags', '+faststart'] : MKV),
+    ],
+  })),
+  { out: 'radio.mp3', args: () => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${CLIP_SECONDS}`, '-c:a', 'libmp3lame', '-b:a', '64k'] },
   {
     out: 'hls/index.m3u8',
     args: (d) => [
