@@ -55,13 +55,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     const channels = (await readTable<Row>(page, 'channels')).filter((c) => c.sourceId === source.cid && !c.sep);
     const a = channels[0]!;
     const b = channels.find((c) => c.catExt !== a.catExt)!;
-    for (const ch of [a, b]) {
-      await storePrefs(page, { liveCat: { [String(source.id)]: ch.catExt } });
-      await openAfterReload(page, '/live');
-      await page.locator(`.chan-row[data-stream="${ch.streamId}"]`).click();
-      await page.locator('.actions button[aria-pressed="false"]').click();
-      await page.waitForSelector('.actions button[aria-pressed="true"]');
-    }
+    for (const ch of [a, b]) await favoriteFromLive(source, ch);
     // One film from its detail page.
     const movie = (await readTable<{ sourceId: number; streamId: number; title: string }>(page, 'movies')).find(
       (m) => m.sourceId === source.cid,
@@ -171,6 +165,7 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
   });
 
   it('zapping in full screen opened from the wide layout keeps playing; back in the list the preview waits for a move', async () => {
+    await twoChannelFavorites();
     await storePrefs(page, { autoPreview: true });
     await openAfterReload(page, '/favorites');
     await eventually('two channel entries', async () => (await entryKeys(page)).filter((k) => k.startsWith('live:')).length === 2);
@@ -213,6 +208,25 @@ describe.skipIf(!chromiumPath)('favourites in Chromium', { timeout: 180_000 }, (
     await storePrefs(page, { lang: 'en', autoPreview: false });
   });
 });
+
+/** Marks a channel as a favourite from the live screen, as a user does. */
+async function favoriteFromLive(source: { id: number }, ch: Row): Promise<void> {
+  await storePrefs(page, { liveCat: { [String(source.id)]: ch.catExt } });
+  await openAfterReload(page, '/live');
+  await page.locator(`.chan-row[data-stream="${ch.streamId}"]`).click();
+  await page.locator('.actions button[aria-pressed="false"]').click();
+  await page.waitForSelector('.actions button[aria-pressed="true"]');
+}
+
+/** Two channel favourites of different categories, made here when no earlier test left them. */
+async function twoChannelFavorites(): Promise<void> {
+  const source = await firstSource(page);
+  const favorites = await readTable<{ sourceId: number; kind: string }>(page, 'favorites');
+  if (favorites.filter((f) => f.sourceId === source.id && f.kind === 'live').length >= 2) return;
+  const channels = (await readTable<Row>(page, 'channels')).filter((c) => c.sourceId === source.cid && !c.sep);
+  const a = channels[0]!;
+  for (const ch of [a, channels.find((c) => c.catExt !== a.catExt)!]) await favoriteFromLive(source, ch);
+}
 
 /** The channel shown by the player: its number, " · " and its name. */
 const playerTitle = () =>

@@ -47,6 +47,8 @@ export interface ProviderConfig {
   stalkerRival: { afterHandshakes: number; afterCommands: number } | null;
   /** Category lists (Xtream and portal) name some categories twice; portal channel lists repeat some channels. */
   repeats: boolean;
+  /** The portal's first VOD category lists the first series category's series after its films; that one lists none. */
+  stalkerMixedVod: boolean;
   /** Some Xtream films and series carry `added` / `last_modified` as "YYYY-MM-DD HH:MM:SS" and ratings "N/A" or "". */
   oddNumbers: boolean;
   /** Playlists write some attributes in single quotes and put Kodi-style "|User-Agent=..." suffixes after some addresses. */

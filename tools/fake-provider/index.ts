@@ -139,6 +139,7 @@ export const DEFAULT_CONFIG: ProviderConfig = {
   tokenTtlMs: 0,
   stalkerRival: null,
   repeats: false,
+  stalkerMixedVod: false,
   oddNumbers: false,
   m3uQuirks: false,
 };

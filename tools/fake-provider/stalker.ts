@@ -238,10 +238,18 @@ function vodList(ctx: RequestContext): Reply {
     return pageReply(ctx, { total: films + cat.counts.series, at: (k) => k < films ? cat.movie(k) : cat.seriesAt(k - films) },
       (x) => ('streamId' in x ? filmJson(ctx, x) : seriesItemJson(ctx, x)));
   }
+  const mixed = ctx.config.stalkerMixedVod ? { films: cat.categories('movie')[0]?.id, series: cat.categories('series')[0]?.id } : null;
+  if (mixed && category === mixed.films && mixed.series !== undefined) {
+    const f = rangeOf(ctx, 'movie', category);
+    const r = rangeOf(ctx, 'series', mixed.series);
+    return pageReply(ctx, { total: f.count + r.count, at: (k) => (k < f.count ? cat.movie(f.start + k) : cat.seriesAt(r.start + k - f.count)) },
+      (x) => ('streamId' in x ? filmJson(ctx, x) : seriesItemJson(ctx, x)));
+  }
   if (cat.category('movie', category)) {
     const r = rangeOf(ctx, 'movie', category);
     return pageReply(ctx, { total: r.count, at: (k) => cat.movie(r.start + k) }, (m) => filmJson(ctx, m));
   }
+  if (mixed && category === mixed.series) return pageReply(ctx, { total: 0, at: () => null }, () => null);
   const r = rangeOf(ctx, 'series', category);
   return pageReply(ctx, { total: r.count, at: (k) => cat.seriesAt(r.start + k) }, (s) => seriesItemJson(ctx, s));
 }
