@@ -6,9 +6,9 @@
 // Run: npx tsx bench/queries.ts [scale]   (scale 1 = 50k channels, 150k films, 30k series)
 
 import 'fake-indexeddb/auto';
-import { buildSearchWords, db } from '../web/src/catalog/db';
+import { db } from '../web/src/catalog/db';
 import { channelsOf, moviesQuery, nowNext, NOW_NEXT_READ, searchByWords, searchChannels, seriesQuery } from '../web/src/catalog/queries';
-import { foldText } from '../web/src/catalog/text';
+import { buildSearchWords, foldText } from '../web/src/catalog/text';
 import type { Category, Channel, Movie, Program, Series } from '../web/src/catalog/types';
 import { pick, rand } from './random';
 

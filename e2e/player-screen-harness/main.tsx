@@ -3,7 +3,7 @@
 import '../../web/src/main';
 import { db, sourcesStore } from '../../web/src/catalog';
 import { liveTarget, movieTarget, playerStore } from '../../web/src/player';
-import { prefsStore } from '../../web/src/ui/prefs';
+import { prefsStore } from '../../web/src/state/prefs';
 
 const app = { db, sourcesStore, playerStore, prefsStore, liveTarget, movieTarget };
 export type HarnessApp = typeof app;

@@ -8,7 +8,7 @@ import { AppEffects } from '../../web/src/screens/AppRoot';
 import { syncStore, waitForSyncIdle } from '../../web/src/sync';
 import { arrayRows, usePagedRows } from '../../web/src/ui/rows';
 import { VirtualList } from '../../web/src/ui/VirtualList';
-import { loadPrefs } from '../../web/src/ui/prefs';
+import { loadPrefs } from '../../web/src/state/prefs';
 import '../../web/src/ui/ui.css';
 
 export const ROW_H = 56;

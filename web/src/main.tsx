@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { StrictAppRoot } from './screens/AppRoot';
 import { installLongPress } from './ui/longPress';
-import { loadPrefs } from './ui/prefs';
+import { loadPrefs } from './state/prefs';
 import './ui/ui.css';
 
 async function start(): Promise<void> {

@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import Dexie, { liveQuery, type Table } from 'dexie';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase, CID_PENDING_KEY, DELETE_CHUNK, SCHEMAS, buildSearchWords } from './db';
+import { AppDatabase, CID_PENDING_KEY, DELETE_CHUNK, SCHEMAS } from './db';
+import { buildSearchWords } from './text';
 import type { Category, Channel, Movie, Program, Series, Source } from './types';
 
 let n = 0;

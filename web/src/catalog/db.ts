@@ -11,6 +11,7 @@ import type {
   SettingEntry,
   Source,
 } from './types';
+import { buildSearchWords } from './text';
 
 export const DB_NAME = 'zaraduv-desktop';
 /** Primary keys deleted per batch by a chunked clear. */
@@ -76,21 +77,6 @@ export function cidRange(cid: number): [Bound, Bound] {
     [cid, -1],
     [cid, Infinity],
   ];
-}
-
-/**
- * Search words of a row: "<cid>|<word>" for each distinct space-separated word
- * of the folded text, in order of first appearance, at most `max` of them.
- */
-export function buildSearchWords(cid: number, text: string, max = 12): string[] {
-  const out = new Set<string>();
-  if (max <= 0) return [];
-  for (const piece of text.split(' ')) {
-    if (!piece) continue;
-    out.add(`${cid}|${piece}`);
-    if (out.size >= max) break;
-  }
-  return [...out];
 }
 
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -79,3 +79,31 @@ export function withoutAddresses(text: string): string {
     .replace(/[\s:,;-]+$/, '')
     .trim();
 }
+
+export const STORAGE_FULL = 'storage-full';
+
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+  constructor() {
+    super(STORAGE_FULL);
+  }
+}
+
+export const storageFullError = (): StorageFullError => new StorageFullError();
+
+const QUOTA_MESSAGE = /quota\s*exceeded/i;
+
+/** Finds a storage-full failure up to three wrappings deep (`inner`, bulk `failures`). */
+export function isStorageFull(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null || depth > 3) return false;
+  const e = error as { name?: unknown; message?: unknown; inner?: unknown; failures?: unknown };
+  if (e.name === 'QuotaExceededError' || e.message === STORAGE_FULL) return true;
+  if (typeof e.message === 'string' && QUOTA_MESSAGE.test(e.message)) return true;
+  if (isStorageFull(e.inner, depth + 1)) return true;
+  const failures = e.failures;
+  if (Array.isArray(failures)) return failures.some((f) => isStorageFull(f, depth + 1));
+  if (failures && typeof failures === 'object') {
+    return Object.values(failures).some((f) => isStorageFull(f, depth + 1));
+  }
+  return false;
+}

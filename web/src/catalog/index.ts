@@ -18,3 +18,4 @@ export * from './favorites';
 export * from './m3u';
 export * from './queries';
 export * from './sameTitle';
+export * from './details';

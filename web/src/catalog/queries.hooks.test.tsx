@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { beforeEach, expect, it } from 'vitest';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { db } from './db';
 import { favoriteKey } from './favorites';
 import { useEnabledCategories, useFavorites } from './queries';

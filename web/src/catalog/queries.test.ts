@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSearchWords, db } from './db';
+import { db } from './db';
+import { buildSearchWords } from './text';
 import {
   CATEGORY_FRESH_MS,
   categoriesOf,

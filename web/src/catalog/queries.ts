@@ -3,10 +3,9 @@
 // source's current generation and walks one index range.
 import type { Collection, Table } from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { isStorageFull } from '../sync/writers';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { cidRange, db } from './db';
-import { CancelledError } from './errors';
+import { CancelledError, isStorageFull } from './errors';
 import { favoritesOf } from './favorites';
 import { streamJsonArray } from './jsonStream';
 import { foldText, parseCountryQuery, queryTokens } from './text';

@@ -5,7 +5,7 @@ import { db } from './db';
 import { isAbortError, isHttpError, isStalledError, StalkerAuthError } from './errors';
 import { md5Hex, sha256Hex } from './hashes';
 import { parseJsonLenient, withoutNotice } from './jsonStream';
-import { transportFetch, type Transport } from './transport';
+import { currentTransport, transportFetch, type Transport } from './transport';
 import type { Source } from './types';
 
 export const MAG_USER_AGENT =
@@ -716,4 +716,21 @@ export function stalkerOf(transport: Transport, source: Source, signal?: AbortSi
       },
     },
   );
+}
+
+// Lives as long as the interface, so one portal login serves every play and detail page.
+/** Keyed by id, portal, MAC and password: the key holds credentials and stays in memory. */
+export const stalkerClients = new Map<string, StalkerClient>();
+
+function clientKey(source: Source): string {
+  return [source.id, source.server, source.username, source.password].join('|');
+}
+
+export async function stalkerClientFor(source: Source): Promise<StalkerClient> {
+  const key = clientKey(source);
+  const known = stalkerClients.get(key);
+  if (known) return known;
+  const client = stalkerOf(await currentTransport(), source);
+  stalkerClients.set(key, client);
+  return client;
 }

@@ -9,7 +9,7 @@ async function load() {
   const dbModule = await import('./db');
   const sources = await import('./sources');
   const stores = await import('./stores');
-  const { prefsStore } = await import('../ui/prefs');
+  const { prefsStore } = await import('../state/prefs');
   return { ...dbModule, ...sources, ...stores, prefsStore };
 }
 

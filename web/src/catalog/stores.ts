@@ -2,8 +2,8 @@
 // that feeds the sources store from the database.
 import { liveQuery } from 'dexie';
 import type { UpdateStatus } from '../../../contract';
-import { createStore } from '../ui/store';
-import { prefsStore } from '../ui/prefs';
+import { createStore } from '../state/store';
+import { prefsStore } from '../state/prefs';
 import { db, purgeOrphanCatalogs, resetPendingCids } from './db';
 import { openField, type OpenedField } from './secure';
 import { migrateCategoryLabels, migrateM3uLinks, openSourceRecord } from './sources';

@@ -440,3 +440,18 @@ export function prefixCountry(display: string, code: string | null | undefined):
   if (upper.startsWith(code) && (upper[code.length] === ':' || upper[code.length] === ' ')) return display;
   return `${code}: ${display}`;
 }
+
+/**
+ * Search words of a row: "<cid>|<word>" for each distinct space-separated word
+ * of the folded text, in order of first appearance, at most `max` of them.
+ */
+export function buildSearchWords(cid: number, text: string, max = 12): string[] {
+  const out = new Set<string>();
+  if (max <= 0) return [];
+  for (const piece of text.split(' ')) {
+    if (!piece) continue;
+    out.add(`${cid}|${piece}`);
+    if (out.size >= max) break;
+  }
+  return [...out];
+}

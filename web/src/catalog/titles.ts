@@ -6,9 +6,8 @@
 // English and "UK_UA" Ukrainian, "NB" Norwegian. They never meet the
 // lower-case poster tags of langBadges ("uk" Ukrainian, "no" Norwegian).
 
-import { buildSearchWords } from './db';
 import {
-  type CountryCode,
+  buildSearchWords,
   COUNTRY_PREFIX,
   channelLabel,
   collapseWhite,
@@ -18,6 +17,7 @@ import {
   normalizeRating,
   toNumber,
 } from './text';
+import { KNOWN_LANG_LIST, OTHER_LANG, type NameLang, type ProviderLang, type ProviderLangToken } from './providerLangs';
 import type { Movie, Series } from './types';
 
 // ---- titles ---------------------------------------------------------------
@@ -299,20 +299,7 @@ export function seriesRowFromXtream(item: XtreamItem, cid: number, ord: number):
 
 // ---- provider languages ----------------------------------------------------
 
-export const OTHER_LANG = 'OTHER';
-
-const KNOWN_LANG_LIST = [
-  'FR', 'UK', 'ES', 'DE', 'IT', 'PT', 'NL', 'TR', 'AR', 'MULTI',
-  'SV', 'DA', 'NB', 'EL', 'HE', 'FA', 'CS', 'SQ', 'JA', 'KO', 'ZH', 'SL', 'UR', 'VI', 'MS', 'HY', 'KA', 'KK', 'SR', 'BS', 'UK_UA',
-  'PL', 'RU', 'RO', 'HU', 'BG', 'HR', 'LT', 'LV', 'ET', 'FI', 'TH', 'ID', 'UZ', 'AZ', 'MK', 'MT', 'SK', 'IS', 'HI', 'BN', 'TA',
-] as const;
-
-/** Provider language code: upper case, "UK" English, "UK_UA" Ukrainian, "NB" Norwegian. */
-export type ProviderLang = (typeof KNOWN_LANG_LIST)[number];
-/** What `langOfToken` may give: a language, a region word, or a country without a language of its own. */
-export type ProviderLangToken = ProviderLang | 'ASIA' | 'AFRICA' | 'AFRIQUE' | CountryCode;
-/** A category's language as `langOfName` finds it; stored as `badge` unless it is `OTHER_LANG`. */
-export type NameLang = ProviderLangToken | 'AFR' | 'EU' | 'MENA' | typeof OTHER_LANG;
+export { OTHER_LANG, type NameLang, type ProviderLang, type ProviderLangToken } from './providerLangs';
 
 export const KNOWN_LANGS: ReadonlySet<string> = new Set<string>(KNOWN_LANG_LIST);
 

@@ -3,7 +3,7 @@
 // generation in `sourceId`; `favorites` and `history` carry the source's own id
 // there, so they outlive every generation.
 
-import type { NameLang, OTHER_LANG } from './titles';
+import type { NameLang, OTHER_LANG } from './providerLangs';
 
 export type SourceType = 'xtream' | 'm3u' | 'stalker';
 export type SourceState = 'new' | 'syncing' | 'ready' | 'error';
@@ -223,3 +223,47 @@ export interface SettingEntry<T = unknown> {
 
 /** Rows that carry a catalogue id in `sourceId`. */
 export type CatalogRow = Category | Channel | Movie | Series | Program;
+
+// ---- what the interface plays ---------------------------------------------
+
+export type TargetKind = 'live' | 'movie' | 'episode';
+
+export interface TargetChannel {
+  ord: number;
+  catExt: string;
+  num: number;
+  epg: string | null;
+  archive: boolean;
+  q: number;
+  logo: string | null;
+}
+
+/** A catch-up programme of a live channel. */
+export interface ReplayWindow {
+  /** Programme start, ms since the epoch. */
+  start: number;
+  /** Length in minutes rounded up, plus 2. */
+  minutes: number;
+}
+
+export interface PlaybackTarget {
+  kind: TargetKind;
+  /** The source's own id. */
+  sourceId: number;
+  /** The source's catalogue id when the target was made. */
+  cid: number;
+  /** Channel or film stream id, or the episode id. */
+  refId: number;
+  title: string;
+  subtitle?: string;
+  image?: string | null;
+  /** M3U entry address or `StalkerRef`; absent for Xtream. */
+  url?: string | StalkerRef;
+  ext?: string;
+  startAt?: number;
+  seriesId?: number;
+  season?: number;
+  episode?: number;
+  replay?: ReplayWindow;
+  channel?: TargetChannel;
+}

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { act, renderHook } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { newSource } from './sources';
 import { sourcesStore, useActiveSource } from './stores';
 

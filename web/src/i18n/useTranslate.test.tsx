@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, render, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { useTranslate } from './index';
 
 describe('useTranslate', () => {

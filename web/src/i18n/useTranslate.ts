@@ -1,4 +1,4 @@
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import type { UiLanguage } from './languages';
 import { translate } from './translate';
 import type { TextKey, TextVars } from './types';

@@ -5,4 +5,5 @@ export * from './cloud/types';
 export * from './cloud/state';
 export * from './cloud/exchange';
 export * from './cloud/providers';
+export * from './cloud/configSync';
 export { runPairing, type PairingEvent } from './cloud/pairing';

@@ -2,7 +2,7 @@
 // the library hooks of the root, the playback import and the scrobbler.
 import { useEffect } from 'react';
 import type { Source } from '../catalog';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { useCatalogTitleIndex, useTraktKeyFilter } from './trakt/hooks';
 import { traktLibraryStore } from './trakt/library';
 import { importTraktPlayback } from './trakt/rows';

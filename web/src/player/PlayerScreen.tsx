@@ -2,14 +2,14 @@
 // drawn over the preview slot (inline), over the whole window (full) or
 // hidden, with its bars, overlays, key map and side panels.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import { sourcesStore } from '../catalog';
+import { clampSeekTarget, sourcesStore } from '../catalog';
 import { bridge } from '../host';
 import { textDirection, uiLocale, useTranslate, type TextKey } from '../i18n';
 import { formatClock, formatPlayTime } from '../ui/format';
 import { Icon } from '../ui/icons';
 import { QualityBadge } from '../ui/kit';
-import { prefsStore } from '../ui/prefs';
-import { createStore } from '../ui/store';
+import { prefsStore } from '../state/prefs';
+import { createStore } from '../state/store';
 import type { EngineStats } from './engine';
 import { useNowNext } from './nowNext';
 import { playerStore, resolveZapCategory } from './playerStore';
@@ -20,7 +20,6 @@ import { isTizen, type PlayerPanel } from './screen/panels';
 import { SidePanel } from './screen/Panels';
 import { useSubtitleStyle } from './screen/SubtitleAppearance';
 import './screen/player.css';
-import { clampSeekTarget } from '../screens/vod/details';
 import { effectiveVolume, pointerFraction, setVolumeLevel, stepVolume, toggleMute, wheelVolumeStep, type VolumePair } from './screen/volume';
 import { isLiveTarget } from './targets';
 import { subtitleAvailability } from './tracks';

@@ -1,6 +1,6 @@
 // The one store through which every screen starts, steers and ends playback.
 import { channelsInRange, type Channel } from '../catalog';
-import { createStore } from '../ui/store';
+import { createStore } from '../state/store';
 import { targetChannelOf, type PlaybackTarget, type PlayerSlot } from './targets';
 
 export type PlayerMode = 'closed' | 'full' | 'inline';

@@ -1,32 +1,16 @@
 // The one stream address of a Stalker target, asked from the portal through a
 // client that lives as long as the interface, so one login serves every play.
 import {
-  currentTransport,
   db,
   isStalkerRef,
   makeStalkerRef,
   parseStalkerRef,
-  stalkerOf,
+  stalkerClientFor,
   type Source,
-  type StalkerClient,
 } from '../catalog';
 import { formatOfUrl, type PlaybackTarget, type StreamCandidate } from './targets';
 
-/** Keyed by id, portal, MAC and password: the key holds credentials and stays in memory. */
-export const stalkerClients = new Map<string, StalkerClient>();
-
-function clientKey(source: Source): string {
-  return [source.id, source.server, source.username, source.password].join('|');
-}
-
-export async function stalkerClientFor(source: Source): Promise<StalkerClient> {
-  const key = clientKey(source);
-  const known = stalkerClients.get(key);
-  if (known) return known;
-  const client = stalkerOf(await currentTransport(), source);
-  stalkerClients.set(key, client);
-  return client;
-}
+export { stalkerClientFor, stalkerClients } from '../catalog';
 
 interface StalkerEpisodeEntry {
   id?: unknown;

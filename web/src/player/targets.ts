@@ -1,50 +1,23 @@
 // What the interface wants to play, and the ordered stream addresses of it for
 // the playback engine. Addresses of Xtream sources hold the account's password:
 // none of them is ever logged.
-import { credsOf, episodeUrl, liveUrl, movieUrl, timeshiftUrl, type Channel, type Movie, type Source, type StalkerRef } from '../catalog';
+import {
+  credsOf,
+  episodeUrl,
+  liveUrl,
+  movieUrl,
+  timeshiftUrl,
+  type Channel,
+  type Movie,
+  type PlaybackTarget,
+  type Source,
+  type TargetChannel,
+  type TargetKind,
+} from '../catalog';
 
-export type TargetKind = 'live' | 'movie' | 'episode';
+export type { PlaybackTarget, ReplayWindow, TargetChannel, TargetKind } from '../catalog';
+
 export type StreamFormat = 'hls' | 'ts' | 'native';
-
-export interface TargetChannel {
-  ord: number;
-  catExt: string;
-  num: number;
-  epg: string | null;
-  archive: boolean;
-  q: number;
-  logo: string | null;
-}
-
-/** A catch-up programme of a live channel. */
-export interface ReplayWindow {
-  /** Programme start, ms since the epoch. */
-  start: number;
-  /** Length in minutes rounded up, plus 2. */
-  minutes: number;
-}
-
-export interface PlaybackTarget {
-  kind: TargetKind;
-  /** The source's own id. */
-  sourceId: number;
-  /** The source's catalogue id when the target was made. */
-  cid: number;
-  /** Channel or film stream id, or the episode id. */
-  refId: number;
-  title: string;
-  subtitle?: string;
-  image?: string | null;
-  /** M3U entry address or `StalkerRef`; absent for Xtream. */
-  url?: string | StalkerRef;
-  ext?: string;
-  startAt?: number;
-  seriesId?: number;
-  season?: number;
-  episode?: number;
-  replay?: ReplayWindow;
-  channel?: TargetChannel;
-}
 
 export interface PlayerSlot {
   x: number;

@@ -8,7 +8,7 @@ import { appStore, newSource, sourcesStore } from '../catalog';
 import { installFakeBridge, type FakeHostBridge } from '../host/fake';
 import { playerStore } from '../player/playerStore';
 import { syncStore } from '../sync';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { UpdateReadyBanner } from '../ui/UpdateReadyBanner';
 import { AppEffects, ErrorBoundary } from './AppRoot';
 import { AppShell } from './AppShell';

@@ -7,7 +7,7 @@ import { sourcesStore, useActiveSource } from '../catalog';
 import { useTraktIndexWarmup, useTraktLibrary, useTraktPlaybackImport } from '../online/trakt';
 import { PlayerScreen } from '../player/PlayerScreen';
 import { isTypingTarget } from '../ui/nav';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { syncStore } from '../sync';
 import { AppShell } from './AppShell';
 import { firstSync, followSystemTheme, launchSync, resumeSync, runLaunchTasks, WELCOME_PATH } from './launch';

@@ -5,7 +5,7 @@ import { isTizen, sourcesStore } from '../catalog';
 import { playerStore } from '../player/playerStore';
 import { Toasts } from '../ui/kit';
 import { isRailOverlayRoute, isSyncStatusRoute } from '../ui/nav';
-import { NavigationRail, ExitPrompt, PinGateSwitch } from '../ui/shell';
+import { NavigationRail, ExitPrompt, PinGateSwitch } from './shell';
 import { ScreenSyncStatus, SyncAllDialog } from '../ui/SyncViews';
 import { UpdateReadyBanner } from '../ui/UpdateReadyBanner';
 import {

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { appStore, db, newSource, sourcesStore, startSources, type Source } from '../catalog';
 import { installFakeBridge, type FakeHostBridge } from '../host/fake';
 import { syncStore, type SyncStartOptions } from '../sync';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import { changing, mountEffects } from './effects.testkit';
 
 const H = 3600000;

@@ -15,8 +15,8 @@ import { textDirection } from '../i18n';
 import { isNeverSynced, needsResume, partsDue, syncStore, type SyncStartOptions } from '../sync';
 import { isCloudEnabled, loadCloudState, startCloudTimers } from '../online/cloud';
 import { loadSiteStore, siteSyncWatcher } from '../online/site';
-import { prefsStore, type Prefs } from '../ui/prefs';
-import { resolveTheme } from '../ui/theme';
+import { prefsStore, type Prefs } from '../state/prefs';
+import { resolveTheme } from '../state/theme';
 
 /** A source synced less than this long ago gets no sync at launch. */
 export const LAUNCH_SYNC_MIN_AGE_MS = 43200000;

@@ -1,6 +1,5 @@
 // What the provider steps share when they turn a provider's item into catalogue rows.
-import { buildSearchWords } from '../catalog/db';
-import { foldText, parseChannelName } from '../catalog/text';
+import { buildSearchWords, foldText, parseChannelName } from '../catalog/text';
 import type { CatalogKind, Channel } from '../catalog/types';
 import { flagKey } from './writers';
 

@@ -117,6 +117,57 @@ describe('syncStalker', () => {
     }
   });
 
+  it.each([
+    ['live', ['live'], ['itv']],
+    ['films', ['movie'], ['vod']],
+  ] as const)('an in-place sync of %s rewrites only that part of the current generation', async (_l, parts, types) => {
+    const s = await portalSource();
+    await sync(s);
+    const before = await stored(s.id!);
+    const rowIds = async () => ({
+      live: (await db.channels.toArray()).map((c) => c.id),
+      vod: [...(await db.movies.toArray()).map((m) => m.id), ...(await db.series.toArray()).map((x) => x.id)],
+    });
+    const ids = await rowIds();
+    fp.clearRequests();
+    await sync(s, { preserveFlags: true, parts: [...parts] });
+    const after = await stored(s.id!);
+    expect(after.cid).toBe(before.cid);
+    const asked = new Set(fp.requests.map((r) => r.query.type).filter((t) => t === 'itv' || t === 'vod'));
+    expect([...asked]).toEqual(types);
+    // The part not asked keeps its very rows; the asked one is complete again.
+    const now = await rowIds();
+    if (parts[0] === 'live') expect(now.vod).toEqual(ids.vod);
+    else expect(now.live).toEqual(ids.live);
+    const gen = await generation(after.cid);
+    expect([gen.channels.length, gen.movies.length, gen.series.length]).toEqual([
+      [...fp.catalogue.channels()].filter((c) => !c.separator).length,
+      fp.catalogue.counts.movie,
+      fp.catalogue.counts.series,
+    ]);
+  });
+
+  it('fills both kinds from a VOD category holding films and series, and skips its series when only films are on', async () => {
+    fp.config.stalkerMixedVod = true;
+    try {
+      const mixed = fp.catalogue.categories('movie')[0]!;
+      const seriesOf = fp.catalogue.categories('series')[0]!;
+      const s = await portalSource();
+      await sync(s);
+      const count = async (kind: string) => {
+        const gen = await generation((await stored(s.id!)).cid);
+        return { rows: (kind === 'movie' ? gen.movies : gen.series).filter((r) => r.catExt === mixed.id).length, count: gen.categories.find((c) => c.kind === kind && c.extId === mixed.id)!.count };
+      };
+      expect([await count('movie'), await count('series')]).toEqual([{ rows: mixed.count, count: mixed.count }, { rows: seriesOf.count, count: seriesOf.count }]);
+
+      await db.categories.where('[sourceId+kind+extId]').equals([(await stored(s.id!)).cid, 'series', mixed.id]).modify({ enabled: 0 });
+      await sync(s, { preserveFlags: true });
+      expect([await count('movie'), await count('series')]).toEqual([{ rows: mixed.count, count: mixed.count }, { rows: 0, count: 0 }]);
+    } finally {
+      fp.config.stalkerMixedVod = false;
+    }
+  });
+
   it('fails when the genres cannot be read', async () => {
     fp.setFaults({ action: 'itv.get_genres', status: 500 });
     const s = await portalSource();

@@ -1,10 +1,9 @@
 // The Stalker step of a sync: the portal's genres and VOD categories, all its
 // channels, then the items of every enabled VOD category. Rows carry a portal
 // command (`StalkerRef`) that becomes an address only when played.
-import { buildSearchWords } from '../catalog/db';
 import { CancelledError, isStalledError } from '../catalog/errors';
 import { makeStalkerRef, stalkerLogoUrl, stalkerOf, type StalkerCategory } from '../catalog/stalker';
-import { foldText, toNumber } from '../catalog/text';
+import { buildSearchWords, foldText, toNumber } from '../catalog/text';
 import { parseTitle } from '../catalog/titles';
 import type { Transport } from '../catalog/transport';
 import type { Category, Channel, Movie, Series } from '../catalog/types';

@@ -5,7 +5,7 @@ import { CancelledError, HttpError, StalledError } from '../catalog/errors';
 import { newSource } from '../catalog/sources';
 import { appStore, sourcesStore } from '../catalog/stores';
 import type { Source, SyncPart } from '../catalog/types';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import type { SyncProgress } from './context';
 import { StorageFullError } from './writers';
 import {

@@ -8,8 +8,8 @@ import { getSource, m3uToXtream, saveSource, unusualHttpStatus } from '../catalo
 import { appStore, sourcesStore } from '../catalog/stores';
 import type { CatalogCounts, Source, SourceState, SyncPart } from '../catalog/types';
 import { translate, type TextKey, type UiLanguage } from '../i18n';
-import { prefsStore } from '../ui/prefs';
-import { createStore } from '../ui/store';
+import { prefsStore } from '../state/prefs';
+import { createStore } from '../state/store';
 import { sourceParts, type SyncPhase, type SyncProgress } from './context';
 import { workerCancel, workerSync, type ProgressReceiver } from './workerClient';
 import { isStorageFull } from './writers';

@@ -277,7 +277,7 @@ describe('a worker that fails', () => {
     await vi.waitFor(() => expect(side.runningJobs.size).toBe(2));
     const dead = FakeWorker.created[0];
     // The text is shown as it stands, so it comes in the interface's language.
-    const { prefsStore } = await import('../ui/prefs');
+    const { prefsStore } = await import('../state/prefs');
     prefsStore.getState().set({ lang: 'es' });
     dead.emit('error');
     await expect(sync).rejects.toMatchObject({ name: 'WorkerError', message: 'La sincronización ha fallado' });

@@ -5,7 +5,7 @@ import { CancelledError } from '../catalog/errors';
 import { currentTransport } from '../catalog/transport';
 import type { Source, SyncPart } from '../catalog/types';
 import { translate } from '../i18n';
-import { prefsStore } from '../ui/prefs';
+import { prefsStore } from '../state/prefs';
 import type { SyncProgress } from './context';
 import { replyError, type JobRequest, type JobResults, type ShortEpgChannel, type WorkerReply } from './protocol';
 

@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
-import { buildSearchWords, db } from '../catalog/db';
+import { db } from '../catalog/db';
+import { buildSearchWords } from '../catalog/text';
 import { searchChannels } from '../catalog/queries';
 import type { Category, Channel, Movie, Source } from '../catalog/types';
 import type { SyncContext } from './context';

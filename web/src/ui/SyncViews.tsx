@@ -13,7 +13,7 @@ import {
   type SyncBatchEntry,
 } from '../sync';
 import { Modal } from './kit';
-import { prefsStore } from './prefs';
+import { prefsStore } from '../state/prefs';
 import { currentSyncPercent, latestSyncAt, sourceSyncRatio, SYNC_DIALOG_MAX_ROWS, syncedCount, syncStatusText } from './syncStatus';
 
 export const STATUS_CLOCK_MS = 30000;

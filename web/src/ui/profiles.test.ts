@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostBridge } from '../host';
-import { addProfile, prefsStore } from './prefs';
+import { addProfile, prefsStore } from '../state/prefs';
 import { privacyTextKey } from './privacy';
 
 describe('profiles', () => {

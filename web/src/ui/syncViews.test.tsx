@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStore, type SyncBatch, type SyncBatchEntry } from '../sync';
-import { prefsStore } from './prefs';
+import { prefsStore } from '../state/prefs';
 import { agoText, syncStatusText } from './syncStatus';
 import { SyncAllDialog } from './SyncViews';
 

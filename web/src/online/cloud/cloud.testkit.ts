@@ -6,7 +6,7 @@ import { FakeCloud, type FakeOptions } from '../../../../tools/fake-cloud/servic
 import { db, getSource, newSource, saveSource, type Source } from '../../catalog';
 import { installFakeBridge, type FakeHostBridge } from '../../host/fake';
 import { syncStore, type SyncStartOptions } from '../../sync';
-import { MAIN_PROFILE_ID, prefsStore } from '../../ui/prefs';
+import { MAIN_PROFILE_ID, prefsStore } from '../../state/prefs';
 import { setCloudEnabledForTests } from './client';
 import { cloudStore, initialCloudState, setCloudServiceUrl } from './state';
 

@@ -5,6 +5,7 @@ import {
   credsOf,
   currentTransport,
   db,
+  detailKey,
   episodeHistoryEntry,
   favoriteKey,
   getSetting,
@@ -13,7 +14,9 @@ import {
   langOfToken,
   listSources,
   movieHistoryEntry,
+  parseEpisodes,
   putSetting,
+  recordOf,
   remoteFavorite,
   saveSource,
   seriesInfo,
@@ -23,11 +26,11 @@ import {
   type Flag,
   type HistoryEntry,
   type NameLang,
+  type SeriesInfoJson,
   type Source,
 } from '../../catalog';
 import { syncStore, waitForSyncIdle } from '../../sync';
-import { parseEpisodes, detailKey, recordOf, type SeriesInfoJson } from '../../screens/vod/details';
-import { MAIN_PROFILE_NAME, prefsStore } from '../../ui/prefs';
+import { MAIN_PROFILE_NAME, prefsStore } from '../../state/prefs';
 import { isTokenRejected, postProviderState, putProviderPrefs, type CloudProvider } from './client';
 import { cloudStore, markTokenRejected, readCloudToken } from './state';
 import { safeImage } from './safe';

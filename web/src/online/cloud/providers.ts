@@ -16,7 +16,7 @@ import {
   type SourceType,
 } from '../../catalog';
 import { syncStore, waitForSyncIdle, workerDetect } from '../../sync';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import {
   deleteCloudProvider,
   isNotFound,

@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, favoriteKey, getSetting, getSource, listSources, putSetting, saveSource, type Source } from '../../catalog';
-import { MAIN_PROFILE_ID, prefsStore } from '../../ui/prefs';
+import { MAIN_PROFILE_ID, prefsStore } from '../../state/prefs';
 import { postProviderState, putProviderPrefs } from './client';
 import { shareSourceToCloud, unshareSource } from './providers';
 import { applyProviderPrefs, encodeProviderPrefs, fromCloudLang, notePrefsChange, PREFS_DEBOUNCE_MS, pushSourcePrefs, syncSourceState, toCloudLang } from './exchange';
@@ -13,14 +13,13 @@ import {
   cloudStore,
   FOCUS_EXCHANGE_GAP_MS,
   readCloudToken,
-  runCloudSync,
   setCloudServiceUrl,
   setDeviceName,
-  startCloudTimers,
   storePairing,
   TOKEN_ROTATE_MS,
   unpairCloud,
 } from './state';
+import { runCloudSync, startCloudTimers } from './configSync';
 import { addSource, BASE, closeCloudRoom, fakeSync, openCloudRoom, type CloudRoom } from './cloud.testkit';
 
 let room: CloudRoom;

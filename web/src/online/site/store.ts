@@ -2,7 +2,7 @@
 // playlist, which left its control, the PIN locks the site set and the
 // unlocks remembered on this device. Every field is one settings entry.
 import { getSetting, putSetting } from '../../catalog';
-import { createStore } from '../../ui/store';
+import { createStore } from '../../state/store';
 
 export interface PinLock {
   salt: string;

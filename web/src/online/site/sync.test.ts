@@ -4,7 +4,7 @@ import { FakeSite } from '../../../../tools/fake-site/service';
 import { db, getSetting, getSource, listSources, newSource, packLogin, saveSource, sourcesStore, type Source } from '../../catalog';
 import { installFakeBridge, type FakeHostBridge } from '../../host/fake';
 import { syncStore } from '../../sync';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { readSiteIdentity, signInSiteAccount, signOutSiteAccount, SITE_ACCOUNT_KEY } from './account';
 import { setSiteBaseForTests } from './config';
 import { pinHash, resetPinStateForTests } from './pin';

@@ -5,7 +5,7 @@
 import { db, deleteSource, getSource, listSources, newSource, saveSource, sourcesStore } from '../../catalog';
 import { bridge } from '../../host';
 import { syncStore, waitForSyncIdle } from '../../sync';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { providerToSource } from '../cloud/providers';
 import { readSiteIdentity, type SiteIdentity } from './account';
 import { siteBase } from './config';

@@ -2,7 +2,7 @@
 // filter of the cached library and the catalogue's title index.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Source } from '../../catalog';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { cloudStore } from '../cloud/state';
 import { refreshTraktLibrary, TRAKT_REFRESH_MS, traktLibraryStore } from './library';
 import { buildCatalogTitleIndex, recentWatchedShows, traktKeyFilter, type CatalogTitleIndex, type KeyFilter } from './matching';

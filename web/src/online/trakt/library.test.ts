@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { normalizeTraktLibrary, setCloudEnabledForTests, type TraktLibrary } from '../cloud/client';
 import { cloudStore, loadCloudState } from '../cloud/state';
 import {

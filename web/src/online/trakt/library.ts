@@ -1,8 +1,8 @@
 // The cached Trakt library (web storage, refreshed every 15 minutes while the
 // device is paired), the Trakt preferences, and the queries and local changes
 // over the library that the rows and controls use.
-import { prefsStore } from '../../ui/prefs';
-import { createStore } from '../../ui/store';
+import { prefsStore } from '../../state/prefs';
+import { createStore } from '../../state/store';
 import { fetchTraktLibrary, isCloudEnabled, normalizeTraktLibrary, type TraktItem, type TraktLibrary } from '../cloud/client';
 import { cloudStore, readCloudToken } from '../cloud/state';
 import { EMPTY_WATCHED, indexWatched, titleMatchKey, yearsCompatible, type WatchedIndex } from './matching';

@@ -9,8 +9,8 @@ import { buildTraktUpNext, importTraktPlayback, nextEpisodeAfterWatched, TRAKT_I
 import { closeTraktRoom, openTraktRoom, type TraktRoom } from './trakt.testkit';
 
 const downloads: number[] = [];
-vi.mock('../../screens/vod/details', async (original) => {
-  const real = await original<typeof import('../../screens/vod/details')>();
+vi.mock('../../catalog/details', async (original) => {
+  const real = await original<typeof import('../../catalog/details')>();
   return {
     ...real,
     fetchSeriesInfo: async (source: Source, seriesId: number) => {

@@ -3,17 +3,20 @@
 // imported as local resume points.
 import {
   db,
+  detailKey,
   episodeHistoryEntry,
   episodeHistoryKey,
+  fetchSeriesInfo,
   historyKey,
   movieHistoryEntry,
+  parseEpisodes,
+  recordOf,
   toNumber,
   type HistoryEntry,
   type Movie,
   type Series,
   type Source,
 } from '../../catalog';
-import { detailKey, fetchSeriesInfo, parseEpisodes, recordOf } from '../../screens/vod/details';
 import type { TraktLibrary } from '../cloud/client';
 import { readStored, writeStored } from './library';
 import {

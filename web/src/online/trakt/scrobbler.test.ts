@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../catalog';
-import type { PlaybackTarget } from '../../player/targets';
+import { db, type PlaybackTarget } from '../../catalog';
 import { addSource } from '../cloud/cloud.testkit';
 import { cloudStore } from '../cloud/state';
 import { traktPrefsStore } from './library';

@@ -1,9 +1,7 @@
 // Tells Trakt what the player plays: start, pause and stop with the progress,
 // for films and episodes. Sends are chained so a stop never overtakes the
 // start or pause before it; failures are silent.
-import { db, type Source } from '../../catalog';
-import type { PlaybackTarget } from '../../player/targets';
-import { detailKey, recordOf } from '../../screens/vod/details';
+import { db, detailKey, recordOf, type PlaybackTarget, type Source } from '../../catalog';
 import { traktScrobble } from '../cloud/client';
 import { cloudStore, readCloudToken } from '../cloud/state';
 import { traktPrefsStore } from './library';

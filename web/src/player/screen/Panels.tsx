@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { useTranslate, type TextKey } from '../../i18n';
 import { Icon } from '../../ui/icons';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import type { EngineStats } from '../engine';
 import { subtitleAvailability, type TrackState } from '../tracks';
 import { isTizen, PANEL_TABS, PLAYBACK_SPEEDS, statRows, type PlayerPanel } from './panels';

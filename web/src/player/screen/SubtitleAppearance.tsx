@@ -2,7 +2,7 @@
 // screen), and the rule that keeps the player's cues styled and placed.
 import { useEffect, type CSSProperties } from 'react';
 import { useTranslate } from '../../i18n';
-import type { SubtitleStyle } from '../../ui/prefs';
+import type { SubtitleStyle } from '../../state/prefs';
 import type { PlayerMode } from '../playerStore';
 import { cueCssRule, positionSubtitleCues, safeSubtitleStyle, subtitleCssDeclarations, SUBTITLE_STYLE_OPTIONS } from './subtitleStyle';
 

@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, newSource, sourcesStore, type Source } from '../../catalog';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import type { EngineEvents, PlaybackRequest } from '../engine';
 import { playerStore } from '../playerStore';
 import type { PlaybackTarget } from '../targets';

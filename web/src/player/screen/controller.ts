@@ -5,8 +5,8 @@
 import { MAG_USER_AGENT, sourcesStore, transportSync, type Source } from '../../catalog';
 import { bridge } from '../../host';
 import { createScrobbler, type TraktScrobbler } from '../../online/trakt';
-import { prefsStore } from '../../ui/prefs';
-import { createStore, type Store } from '../../ui/store';
+import { prefsStore } from '../../state/prefs';
+import { createStore, type Store } from '../../state/store';
 import { PlaybackEngine, type EngineEvents, type PlaybackState } from '../engine';
 import { playerStore } from '../playerStore';
 import { resolveStalkerPlayback } from '../stalkerPlay';

@@ -1,8 +1,7 @@
 // The episode after the one playing, from the stored series details.
-import { db } from '../../catalog';
+import { db, parseEpisodes } from '../../catalog';
 import { translate, type UiLanguage } from '../../i18n';
 // The screens' one reading of a series' episodes, so the player walks them in the order they are shown.
-import { parseEpisodes } from '../../screens/vod/details';
 import type { PlaybackTarget } from '../targets';
 
 /** The next episode's target, or null for the last one or one not in the details. */

@@ -1,8 +1,7 @@
 // Resume points and watch history of the player: the last good position of
 // the item being played, and the records written for films, episodes and
 // live channels.
-import { db, historyKey, type HistoryEntry } from '../../catalog';
-import { isNearEnd } from '../../screens/vod/details';
+import { db, historyKey, isNearEnd, type HistoryEntry } from '../../catalog';
 import type { PlaybackState } from '../engine';
 import type { PlaybackTarget } from '../targets';
 

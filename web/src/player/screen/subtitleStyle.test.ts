@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SUBTITLE_STYLE, type SubtitleStyle } from '../../ui/prefs';
+import { DEFAULT_SUBTITLE_STYLE, type SubtitleStyle } from '../../state/prefs';
 import { applyCueRule } from './SubtitleAppearance';
 import { cueCssRule, cueLinePercent, positionSubtitleCues, safeSubtitleStyle, subtitleCssDeclarations, SUBTITLE_STYLE_OPTIONS } from './subtitleStyle';
 

@@ -11,7 +11,7 @@ import {
   type SubPosition,
   type SubSize,
   type SubtitleStyle,
-} from '../../ui/prefs';
+} from '../../state/prefs';
 
 export const SUBTITLE_SIZES: readonly SubSize[] = ['small', 'medium', 'large', 'xlarge'];
 export const SUBTITLE_COLORS: readonly SubColor[] = ['white', 'yellow', 'cyan', 'green'];

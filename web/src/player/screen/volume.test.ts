@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampSeekTarget } from '../../screens/vod/details';
+import { clampSeekTarget } from '../../catalog/details';
 import {
   effectiveVolume,
   elementVolume,

@@ -5,20 +5,35 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import {
   appStore,
+  backdropUrl,
   cleanNullish,
+  cleanText,
   db,
   ensureVodItem,
+  episodeOfTarget,
   findSameMovie,
   findSameSeries,
+  genreLine,
   historyKey,
+  isNearEnd,
+  loadSeriesInfo,
+  parseEpisodes,
+  pickSeason,
+  ratingText,
+  recordOf,
+  resumePosition,
   sourcesStore,
+  splitNames,
   toggleFavorite,
   toNumber,
   useActiveSource,
+  useDetailInfo,
   useFavorites,
+  type EpisodeEntry,
   type HistoryEntry,
   type Movie,
   type Series,
+  type SeriesKey,
   type Source,
 } from '../../catalog';
 import { translate, useTranslate, type UiLanguage } from '../../i18n';
@@ -30,24 +45,7 @@ import { movieTarget, playerStore, type PlaybackTarget } from '../../player';
 import { formatDuration, formatPlayTime } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { NoSourcePanel, RemoteImage, StateCard } from '../../ui/kit';
-import { prefsStore } from '../../ui/prefs';
-import {
-  backdropUrl,
-  cleanText,
-  episodeOfTarget,
-  genreLine,
-  isNearEnd,
-  loadSeriesInfo,
-  parseEpisodes,
-  pickSeason,
-  ratingText,
-  recordOf,
-  resumePosition,
-  splitNames,
-  useDetailInfo,
-  type EpisodeEntry,
-  type SeriesKey,
-} from '../vod/details';
+import { prefsStore } from '../../state/prefs';
 import { useKeyedQuery } from '../movies/useVodRows';
 import './details.css';
 

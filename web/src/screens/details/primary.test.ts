@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryEntry } from '../../catalog';
-import { parseEpisodes, resumePosition } from '../vod/details';
+import { parseEpisodes, resumePosition, type HistoryEntry } from '../../catalog';
 import { primaryEpisode } from './DetailScreens';
 
 const eps = parseEpisodes({

@@ -13,8 +13,8 @@ import { useElementSize } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
 import { NoSourcePanel, QualityBadge, RemoteImage, StateCard } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
-import { prefsStore } from '../../ui/prefs';
-import { PosterCard, PreviewSlot } from '../../ui/widgets';
+import { prefsStore } from '../../state/prefs';
+import { PosterCard, PreviewSlot } from '../widgets';
 import { setCategoriesEnabled } from '../settings/categories';
 import { takeViewState, viewStates } from '../vod/browse';
 import {

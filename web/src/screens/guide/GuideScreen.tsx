@@ -22,8 +22,8 @@ import { workerEpg, workerShortEpg } from '../../sync';
 import { formatClock } from '../../ui/format';
 import { useNow } from '../../ui/hooks';
 import { Modal, NoSourcePanel, RemoteImage, StateCard } from '../../ui/kit';
-import { prefsStore } from '../../ui/prefs';
-import { CategoryList, type ExtraEntry } from '../../ui/widgets';
+import { prefsStore } from '../../state/prefs';
+import { CategoryList, type ExtraEntry } from '../widgets';
 import { FAVORITES_CAT, useStableList } from '../live/liveLogic';
 import {
   dueForShortEpg,

@@ -5,13 +5,23 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import {
+  backdropUrl,
   categoriesOf,
   cleanNullish,
   db,
+  detailKey,
+  factsLine,
+  genreLine,
   historyKey,
   historyOf,
   isCategoryFresh,
+  loadSeriesInfo,
+  parseEpisodes,
+  pickEpisode,
+  recordOf,
+  resumePosition,
   sourcesStore,
+  textOf,
   useActiveSource,
   useFavorites,
   type Channel,
@@ -31,22 +41,10 @@ import { useNow } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
 import { CatalogStatePanel, NoSourcePanel, RemoteImage } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { currentSyncPercent, latestSyncAt, syncStatusText } from '../../ui/syncStatus';
-import { ChannelCard, HorizontalScroller, PosterCard } from '../../ui/widgets';
+import { ChannelCard, HorizontalScroller, PosterCard } from '../widgets';
 import { useStableList } from '../live/liveLogic';
-import {
-  backdropUrl,
-  detailKey,
-  factsLine,
-  genreLine,
-  loadSeriesInfo,
-  parseEpisodes,
-  pickEpisode,
-  recordOf,
-  resumePosition,
-  textOf,
-} from '../vod/details';
 import { useOnDemandCategory } from '../vod/onDemand';
 import {
   CHANNEL_ROW_CAP,

@@ -1,6 +1,19 @@
 // What the home screen reads: capped rows, the hero rule and the details warm-up.
-import { credsOf, currentTransport, db, vodInfo, type HistoryEntry, type Movie, type Series, type Source } from '../../catalog';
-import { DETAIL_MAX_AGE_MS, detailKey, isNearEnd, isValidRating, loadSeriesInfo } from '../vod/details';
+import {
+  credsOf,
+  currentTransport,
+  db,
+  DETAIL_MAX_AGE_MS,
+  detailKey,
+  isNearEnd,
+  isValidRating,
+  loadSeriesInfo,
+  vodInfo,
+  type HistoryEntry,
+  type Movie,
+  type Series,
+  type Source,
+} from '../../catalog';
 
 export const HOME_ROWS = [
   'resume',

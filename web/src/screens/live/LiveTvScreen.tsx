@@ -25,10 +25,10 @@ import { formatClock, isFirstSyncFailed } from '../../ui/format';
 import { useDebounced, useElementSize } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
 import { CatalogStatePanel, Modal, NoSourcePanel, QualityBadge, RemoteImage, StateCard } from '../../ui/kit';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { arrayRows, findRowIndex, usePagedRows, type RowsSource } from '../../ui/rows';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
-import { CategoryList, FilterBox, HorizontalScroller, PreviewSlot, type ExtraEntry } from '../../ui/widgets';
+import { CategoryList, FilterBox, HorizontalScroller, PreviewSlot, type ExtraEntry } from '../widgets';
 import {
   AUTO_PREVIEW_MS,
   channelByStream,

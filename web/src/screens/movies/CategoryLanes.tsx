@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Category, ItemLangTag, Source } from '../../catalog';
 import { useTranslate } from '../../i18n';
 import { useMovieWatched } from '../../online/traktRows';
-import { HorizontalScroller, PosterSkeleton } from '../../ui/widgets';
+import { HorizontalScroller, PosterSkeleton } from '../widgets';
 import type { VodKind } from '../vod/browse';
 import { useOnDemandCategory } from '../vod/onDemand';
 import { rowId, type VodRow } from '../vod/order';

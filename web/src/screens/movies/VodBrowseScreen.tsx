@@ -19,10 +19,10 @@ import { useDebounced, useElementSize } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
 import { ChoiceMenu, EmptyCatalogPanel, Modal, NoSourcePanel, Segmented, type Choice } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
-import { prefsStore, type VodSort } from '../../ui/prefs';
+import { prefsStore, type VodSort } from '../../state/prefs';
 import { arrayRows, usePagedRows } from '../../ui/rows';
 import { VirtualGrid } from '../../ui/VirtualList';
-import { CategoryList, HorizontalScroller, LONG_PRESS_EVENT, PosterSkeleton } from '../../ui/widgets';
+import { CategoryList, HorizontalScroller, LONG_PRESS_EVENT, PosterSkeleton } from '../widgets';
 import {
   CATEGORY_CHIPS,
   mergeViewState,

@@ -1,7 +1,7 @@
 // The poster of one film or series row, as the grid and the lanes draw it.
 import { itemLangBadge, type ItemLangTag } from '../../catalog';
 import type { MovieWatched } from '../../online/traktRows';
-import { PosterCard, type PosterCardProps } from '../../ui/widgets';
+import { PosterCard, type PosterCardProps } from '../widgets';
 import { posterMeta, type VodKind } from '../vod/browse';
 import { rowId, type VodRow } from '../vod/order';
 

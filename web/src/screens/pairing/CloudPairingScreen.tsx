@@ -16,7 +16,7 @@ import {
   type PairingEvent,
 } from '../../online/cloud';
 import { Icon } from '../../ui/icons';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import './pairing.css';
 
 export interface CloudPairingScreenProps {

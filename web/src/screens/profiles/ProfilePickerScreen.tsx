@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslate } from '../../i18n';
 import { Brand } from '../../ui/kit';
-import { addProfile, isDefaultProfile, prefsStore, profileInitial, profileLabel } from '../../ui/prefs';
+import { addProfile, isDefaultProfile, prefsStore, profileInitial, profileLabel } from '../../state/prefs';
 import { AddProfileDialog } from './AddProfileDialog';
 
 export function ProfilePickerScreen() {

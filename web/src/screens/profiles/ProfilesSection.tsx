@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { useTranslate } from '../../i18n';
 import { Icon } from '../../ui/icons';
-import { addProfile, deleteProfile, prefsStore, profileInitial, profileLabel } from '../../ui/prefs';
+import { addProfile, deleteProfile, prefsStore, profileInitial, profileLabel } from '../../state/prefs';
 
 export function ProfilesSection() {
   const t = useTranslate();

@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { translate } from '../../i18n';
 import { cleanup, mount as mountNode } from '../../ui/dom.testkit';
-import { prefsStore, type Profile } from '../../ui/prefs';
+import { prefsStore, type Profile } from '../../state/prefs';
 import { ProfilePickerScreen } from './ProfilePickerScreen';
 import { ProfilesSection } from './ProfilesSection';
 

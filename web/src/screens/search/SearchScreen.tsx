@@ -24,10 +24,10 @@ import { useDebounced } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
 import { NoSourcePanel, QualityBadge, RemoteImage } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { arrayRows } from '../../ui/rows';
 import { VirtualGrid, VirtualList } from '../../ui/VirtualList';
-import { PosterCard } from '../../ui/widgets';
+import { PosterCard } from '../widgets';
 import { channelCountry, useStableList } from '../live/liveLogic';
 import { mergeViewState, takeViewState, viewStates } from '../vod/browse';
 import {

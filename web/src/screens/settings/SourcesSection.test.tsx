@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, click, mountRoutes } from '../sources/dom.testkit';
 import { newSource, sourcesStore, type Source } from '../../catalog';
 import { siteStore } from '../../online/site';
-import { cloudStore } from '../../online/sharing';
-import { prefsStore } from '../../ui/prefs';
+import { cloudStore } from '../../online/cloud';
+import { prefsStore } from '../../state/prefs';
 import { SettingsScreen } from './SettingsScreen';
 
 const unshare = vi.hoisted(() => vi.fn(async () => true));
@@ -21,8 +21,8 @@ vi.mock('../../online/PinScreen', () => ({
     </div>
   ),
 }));
-vi.mock('../../online/sharing', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../online/sharing')>()),
+vi.mock('../../online/cloud', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../online/cloud')>()),
   unshareSource: unshare,
 }));
 

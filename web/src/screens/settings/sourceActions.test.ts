@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newSource, type Source } from '../../catalog';
 import { translatorFor } from '../../i18n/useTranslate';
 import { syncStore } from '../../sync';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { deleteSourceFlow, formKindOf, saveEditedSource, type DeleteDeps, type EditDeps } from './sourceActions';
 import { sourceMetaLine } from './sourceMeta';
 

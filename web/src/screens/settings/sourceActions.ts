@@ -2,7 +2,7 @@
 import { deleteSource, m3uToXtream, saveSource, type Source, type SourceFormKind } from '../../catalog';
 import type { TranslateFn } from '../../i18n';
 import { syncStore, workerTest, type ConnectionTestResult } from '../../sync';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { describeSourceError, hasBadHeaderText } from '../sources/errors';
 
 /** The form's kind of a stored source. */

@@ -1,7 +1,7 @@
 // Small pieces of the movie and series browse screen that other screens share:
 // the view states restored on back navigation, the sorts and the search scope.
-import type { VodSort } from '../../ui/prefs';
-import { factsLine } from './details';
+import type { VodSort } from '../../state/prefs';
+import { factsLine } from '../../catalog';
 
 export type VodKind = 'movie' | 'series';
 

@@ -4,8 +4,7 @@ import 'fake-indexeddb/auto';
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider';
-import { db, newSource, type Source } from '../../catalog';
-import { DETAIL_MAX_AGE_MS, detailKey, useDetailInfo } from './details';
+import { db, DETAIL_MAX_AGE_MS, detailKey, newSource, useDetailInfo, type Source } from '../../catalog';
 
 let fp: FakeProvider;
 let xtream: Source;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, click, mountRoutes } from '../sources/dom.testkit';
 import { newSource, sourcesStore, type Source } from '../../catalog';
 import { syncStore } from '../../sync';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { AddSourceWizard } from './AddSourceWizard';
 
 const mocks = vi.hoisted(() => ({

@@ -8,7 +8,7 @@ import { isCloudAvailable } from '../../online/cloud';
 import { syncStore } from '../../sync';
 import { Icon, type IconName } from '../../ui/icons';
 import { Brand, ProductNotice } from '../../ui/kit';
-import { prefsStore } from '../../ui/prefs';
+import { prefsStore } from '../../state/prefs';
 import { CloudPairingScreen } from '../pairing/CloudPairingScreen';
 import { sourceTypeLabel } from '../settings/sourceMeta';
 import { FormAlert } from '../sources/FormAlert';

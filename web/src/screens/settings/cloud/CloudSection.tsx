@@ -15,7 +15,7 @@ import {
 } from '../../../online/cloud';
 import { Icon } from '../../../ui/icons';
 import { Switch } from '../../../ui/kit';
-import { prefsStore } from '../../../ui/prefs';
+import { prefsStore } from '../../../state/prefs';
 import { Pref } from '../Pref';
 import './cloud.css';
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { credsOf, currentTransport, handshake, useActiveSource, type Source } from '../../../catalog';
 import { useTranslate } from '../../../i18n';
 import { stalkerClientFor } from '../../../player/stalkerPlay';
-import { prefsStore } from '../../../ui/prefs';
+import { prefsStore } from '../../../state/prefs';
 import {
   asRecord,
   daysLeft,

@@ -2,8 +2,8 @@
 import { useTranslate } from '../../../i18n';
 import { LANGUAGES } from '../../../i18n/languages';
 import { Segmented } from '../../../ui/kit';
-import { prefsStore } from '../../../ui/prefs';
-import { ACCENT_COLORS, type ThemePref } from '../../../ui/theme';
+import { prefsStore } from '../../../state/prefs';
+import { ACCENT_COLORS, type ThemePref } from '../../../state/theme';
 import { Pref } from '../Pref';
 
 export function DisplaySection() {

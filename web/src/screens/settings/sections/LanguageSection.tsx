@@ -1,7 +1,7 @@
 // The interface language as tiles; the same preference as the display section's control.
 import { useTranslate } from '../../../i18n';
 import { LANGUAGES } from '../../../i18n/languages';
-import { prefsStore } from '../../../ui/prefs';
+import { prefsStore } from '../../../state/prefs';
 
 export function LanguageSection() {
   const t = useTranslate();

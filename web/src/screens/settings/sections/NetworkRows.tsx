@@ -18,7 +18,7 @@ import {
 } from '../../../catalog';
 import { useTranslate } from '../../../i18n';
 import { Segmented } from '../../../ui/kit';
-import { prefsStore } from '../../../ui/prefs';
+import { prefsStore } from '../../../state/prefs';
 import type { PrefComponent } from '../Pref';
 
 type TextField = 'dohUrl' | 'primary' | 'secondary';

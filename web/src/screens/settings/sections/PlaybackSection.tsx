@@ -2,10 +2,10 @@
 // format, then the network rows and the Trakt block.
 import { isDesktopHost } from '../../../catalog';
 import { useTranslate } from '../../../i18n';
-import { TraktSettingsSection } from '../../../online/traktSettings';
+import { TraktSettingsSection } from '../traktSettings';
 import { SubtitlePreview, SubtitleStyleEditor } from '../../../player';
 import { Segmented, Switch } from '../../../ui/kit';
-import { prefsStore } from '../../../ui/prefs';
+import { prefsStore } from '../../../state/prefs';
 import { Pref } from '../Pref';
 import { DnsSettingsSection, WebProxyRow } from './NetworkRows';
 

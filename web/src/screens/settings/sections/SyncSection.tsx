@@ -7,7 +7,7 @@ import { useTranslate } from '../../../i18n';
 import { batchProgress, syncStore, workerEpg } from '../../../sync';
 import { Icon } from '../../../ui/icons';
 import { Segmented } from '../../../ui/kit';
-import { prefsStore } from '../../../ui/prefs';
+import { prefsStore } from '../../../state/prefs';
 import { catalogCategories } from './categories';
 import { syncDownloadText } from '../../welcome/firstSync';
 import { Pref } from '../Pref';

@@ -8,7 +8,7 @@ import type { DnsApplyResult, UpdateStatus } from '../../../../../contract';
 import { appStore, db, getProxySetting, newSource, sourcesStore, type Category, type Source } from '../../../catalog';
 import { installFakeBridge, type FakeHostBridge } from '../../../host/fake';
 import { translatorFor } from '../../../i18n/useTranslate';
-import { prefsStore } from '../../../ui/prefs';
+import { prefsStore } from '../../../state/prefs';
 import { $, click, mountRoutes } from '../../sources/dom.testkit';
 import { AccountSection } from './AccountSection';
 import { CategoriesSection } from './CategoriesSection';

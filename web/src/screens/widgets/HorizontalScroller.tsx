@@ -2,7 +2,7 @@
 import './widgets.css';
 import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { useTranslate } from '../../i18n';
-import { Icon } from '../icons';
+import { Icon } from '../../ui/icons';
 
 export interface HorizontalScrollerProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   children?: ReactNode;

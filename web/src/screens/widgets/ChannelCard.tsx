@@ -4,7 +4,7 @@ import type { Channel, Source } from '../../catalog';
 import { useNowNext } from '../../player/nowNext';
 import { playerStore } from '../../player/playerStore';
 import { liveTarget } from '../../player/targets';
-import { RemoteImage } from '../kit';
+import { RemoteImage } from '../../ui/kit';
 
 export function ChannelCard({ source, ch, row }: { source: Source; ch: Channel; row: string }) {
   const { now } = useNowNext(source, ch.epg, ch.streamId, false);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProvider, type FakeProvider } from '../../../../tools/fake-provider';
-import { db, newSource, type Source } from '../../catalog';
+import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
+import { db, newSource, type Source } from './index';
 import {
   backdropUrl,
   clampSeekTarget,

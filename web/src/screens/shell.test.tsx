@@ -4,8 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeHostBridge } from '../host/fake';
-import { Modal } from './kit';
-import { detailPath, EXIT_REQUEST_EVENT, isNavItemActive, NAV_ITEMS, SETTINGS_NAV_ITEM } from './nav';
+import { Modal } from '../ui/kit';
+import { detailPath, EXIT_REQUEST_EVENT, isNavItemActive, NAV_ITEMS, SETTINGS_NAV_ITEM } from '../ui/nav';
 import { ExitPrompt } from './shell';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -2,8 +2,8 @@
 import './widgets.css';
 import { useEffect, useState } from 'react';
 import { lookupPoster, type PosterKind } from '../../online/posters';
-import { Icon } from '../icons';
-import { RemoteImage } from '../kit';
+import { Icon } from '../../ui/icons';
+import { RemoteImage } from '../../ui/kit';
 
 export interface PosterCardProps {
   title: string;

@@ -15,4 +15,4 @@ export {
   type CategoryRow,
   type ExtraEntry,
 } from './CategoryList';
-export { installLongPress, LONG_PRESS_EVENT, LONG_PRESS_MS } from '../longPress';
+export { installLongPress, LONG_PRESS_EVENT, LONG_PRESS_MS } from '../../ui/longPress';

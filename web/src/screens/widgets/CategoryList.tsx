@@ -14,9 +14,9 @@ import {
   type Category,
 } from '../../catalog';
 import { uiLocale, useTranslate, type TranslateFn, type UiLanguage } from '../../i18n';
-import { prefsStore } from '../prefs';
-import { arrayRows } from '../rows';
-import { VirtualList, type VirtualListHandle } from '../VirtualList';
+import { prefsStore } from '../../state/prefs';
+import { arrayRows } from '../../ui/rows';
+import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
 import { FilterBox } from './FilterBox';
 
 export interface CategoryEntry {

@@ -5,22 +5,14 @@
 // defensively, so a list where a record belongs or a number written as text
 // still gives a sound page.
 import { useEffect, useState } from 'react';
-import {
-  cleanNullish,
-  credsOf,
-  currentTransport,
-  db,
-  episodeTitle,
-  parseStalkerRef,
-  seriesInfo,
-  toNumber,
-  vodInfo,
-  type HistoryEntry,
-  type Source,
-  type StalkerEpisode,
-} from '../../catalog';
-import type { UiLanguage } from '../../i18n';
-import { stalkerClientFor } from '../../player';
+import type { UiLanguage } from '../i18n';
+import { db } from './db';
+import { parseStalkerRef, stalkerClientFor, type StalkerEpisode } from './stalker';
+import { toNumber } from './text';
+import { cleanNullish, episodeTitle } from './titles';
+import { currentTransport } from './transport';
+import type { HistoryEntry, Source } from './types';
+import { credsOf, seriesInfo, vodInfo } from './xtream';
 
 export const DETAIL_MAX_AGE_MS = 604800000;
 

@@ -1,10 +1,10 @@
 // The Trakt block of the playback settings: the automatic watched mark and
 // which custom lists show on home. Nothing while no Trakt library is loaded.
-import { useTranslate } from '../i18n';
-import type { PrefComponent } from '../screens/settings/Pref';
-import { Switch } from '../ui/kit';
-import { traktLibraryStore, traktPrefsStore } from './trakt/library';
-import './trakt/trakt.css';
+import { useTranslate } from '../../i18n';
+import { traktLibraryStore, traktPrefsStore } from '../../online/trakt';
+import '../../online/trakt/trakt.css';
+import { Switch } from '../../ui/kit';
+import type { PrefComponent } from './Pref';
 
 export function TraktSettingsSection({ Pref }: { Pref: PrefComponent }) {
   const t = useTranslate();

@@ -5,12 +5,12 @@ import type { Category } from '../../catalog';
 import { translatorFor } from '../../i18n/useTranslate';
 import { playerStore } from '../../player/playerStore';
 import type { PlaybackTarget } from '../../player/targets';
-import { installLongPress, LONG_PRESS_EVENT } from '../longPress';
+import { installLongPress, LONG_PRESS_EVENT } from '../../ui/longPress';
 import { categoryRows, categoryScrollTarget, type CategoryRow } from './CategoryList';
 import { scrollEdges } from './HorizontalScroller';
 import { initials, PosterCard } from './PosterCard';
 import { PreviewSlot } from './PreviewSlot';
-import { cleanup, mount, unmount } from '../dom.testkit';
+import { cleanup, mount, unmount } from '../../ui/dom.testkit';
 
 afterEach(cleanup);
 

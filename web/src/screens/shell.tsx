@@ -7,8 +7,8 @@ import { PinScreen } from '../online/PinScreen';
 import { isPinLocked, siteStore } from '../online/site';
 import { playerStore } from '../player/playerStore';
 import { syncStore } from '../sync';
-import { Icon } from './icons';
-import { AppMark } from './kit';
+import { Icon } from '../ui/icons';
+import { AppMark } from '../ui/kit';
 import {
   EXIT_REQUEST_EVENT,
   isDialogOpen,
@@ -19,8 +19,8 @@ import {
   quitApp,
   SETTINGS_NAV_ITEM,
   type NavItem,
-} from './nav';
-import { prefsStore, profileInitial, profileLabel } from './prefs';
+} from '../ui/nav';
+import { prefsStore, profileInitial, profileLabel } from '../state/prefs';
 
 function RailLink({ item, path }: { item: NavItem; path: string }) {
   const t = useTranslate();

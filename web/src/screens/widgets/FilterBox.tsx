@@ -1,6 +1,6 @@
 // A text filter with its search icon, as the lists of the browse screens show it.
 import './widgets.css';
-import { Icon } from '../icons';
+import { Icon } from '../../ui/icons';
 
 export interface FilterBoxProps {
   value: string;
