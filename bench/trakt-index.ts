@@ -162,7 +162,7 @@ async function inProgram(): Promise<{ small: Switch; large: Switch } | null> {
   trakt.popular = titles.slice(720, 920);
   trakt.lists = [{ id: 'l', name: 'List', items: titles.slice(920, LIBRARY + 20) }];
   const device = fc.cloud.addDevice('PC Linux', 'Desktop');
-  const { page, quit } = await launch(tempFolder());
+  const { page, quit } = await launch(tempFolder(), { cloud: fc.base });
   try {
     await page.setViewportSize({ width: 1400, height: 900 });
     const smallId = await addAndSync(page, small, 'Small');

@@ -54,7 +54,7 @@ describe.skipIf(!chromiumPath)('the cloud service with the switch on', () => {
 
   beforeAll(async () => {
     process.env.E2E_WEB_DIST = cloudBuild();
-    ({ page, quit } = await launch(tempFolder()));
+    ({ page, quit } = await launch(tempFolder(), { cloud: fc.base }));
     await page.setViewportSize({ width: 1280, height: 860 });
   }, 180_000);
 

@@ -43,9 +43,10 @@ export async function until<T>(what: string, fn: () => T | null | undefined | fa
 
 /**
  * One run of the host in this process, over the real engine and services;
- * `ready` is what the page shows once it has started.
+ * `ready` is what the page shows once it has started; `cloud`, the service
+ * address of a host built with the cloud switch on.
  */
-export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; ready?: string } = {}) {
+export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; ready?: string; cloud?: string } = {}) {
   let exited: number | null = null;
   const opened: string[] = [];
   const config = readConfig(
@@ -54,6 +55,7 @@ export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; 
   );
   // Lets parallel test runs each serve their own interface build.
   if (process.env.E2E_WEB_DIST) config.webRoot = path.resolve(process.env.E2E_WEB_DIST);
+  if (opts.cloud !== undefined) Object.assign(config, { cloudEnabled: true, cloudService: opts.cloud });
   const shell = createChromiumShell({
     executablePath: chromiumPath!,
     headless: true,

@@ -32,7 +32,7 @@ let listed: MovieInfo;
 
 async function open(dist: string): Promise<void> {
   process.env.E2E_WEB_DIST = dist;
-  ({ page, quit } = await launch(userData));
+  ({ page, quit } = await launch(userData, dist === plainDist ? {} : { cloud: fc.base }));
   await page.setViewportSize({ width: 1400, height: 900 });
 }
 

@@ -17,4 +17,6 @@ await build({
   packages: 'external',
   sourcemap: 'linked',
   logLevel: 'warning',
+  // The cloud switch is fixed when the host is built, as it is for the interface.
+  define: { 'process.env.VITE_CLOUD_ENABLED': JSON.stringify(process.env.VITE_CLOUD_ENABLED ?? '') },
 });

@@ -2,6 +2,8 @@ export {
   ALLOWED_HEADERS,
   checkUrl,
   cloudRequest,
+  guardLookup,
+  isLocalAddress,
   isLoopback,
   MAX_BODY,
   MAX_HEADER_VALUE,

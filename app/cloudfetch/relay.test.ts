@@ -6,7 +6,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { checkUrl, cloudRequest, MAX_BODY, MAX_RESPONSE, type RelayFetch } from './index';
+import type { LookupFunction } from 'node:net';
+import { lookupFetch } from '../dns';
+import { checkUrl, cloudRequest, guardLookup, MAX_BODY, MAX_RESPONSE, type RelayFetch } from './index';
 
 // A self-signed test pair for 127.0.0.1 (valid 2000 to 2126), trusted by the test client only.
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -87,9 +89,11 @@ const testFetch: RelayFetch = (url, init) =>
 describe('checkUrl', () => {
   it.each([
     ['https://cloud.example/api', true],
-    ['http://127.0.0.1:9/x', true],
-    ['http://localhost/x', true],
-    ['http://[::1]:8080/x', true],
+    ['https://93.184.216.34/api', true],
+    ['https://[2606:4700::1]/api', true],
+    ['http://127.0.0.1:9/x', false],
+    ['http://localhost/x', false],
+    ['http://[::1]:8080/x', false],
     ['http://cloud.example/api', false],
     ['https://cloud.example/api#frag', false],
     ['https://cloud.example/#', false],
@@ -104,13 +108,15 @@ describe('checkUrl', () => {
 
 describe('cloudRequest', () => {
   it('answers status, retry-after, etag and the UTF-8 text; an error status is no failure', async () => {
-    const res = await cloudRequest({ url: `${tlsBase}/api` }, testFetch);
+    const res = await cloudRequest({ url: `${tlsBase}/api` }, testFetch, tlsBase);
     expect(res).toEqual({ status: 429, retryAfter: '120', etag: '"v7"', text: '{"ok":"é"}' });
     expect(seen[0]!.method).toBe('GET');
   });
 
-  it('sends to http on a loopback host', async () => {
-    await cloudRequest({ url: `${plainBase}/local` }, testFetch);
+  it('sends to plain http on loopback only at the configured service address', async () => {
+    await cloudRequest({ url: `${plainBase}/local` }, testFetch, plainBase + '/');
+    expect(seen).toHaveLength(1);
+    await expect(cloudRequest({ url: `${plainBase}/local` }, testFetch, tlsBase)).rejects.toThrow('invalid-url');
     expect(seen).toHaveLength(1);
   });
 
@@ -131,6 +137,7 @@ describe('cloudRequest', () => {
         body: '{}',
       },
       testFetch,
+      tlsBase,
     );
     const got = seen[0]!;
     expect(got.method).toBe('PATCH');
@@ -142,19 +149,19 @@ describe('cloudRequest', () => {
   });
 
   it('hands a redirect back without following it', async () => {
-    const res = await cloudRequest({ url: `${tlsBase}/redirect`, headers: { authorization: 'Bearer t' } }, testFetch);
+    const res = await cloudRequest({ url: `${tlsBase}/redirect`, headers: { authorization: 'Bearer t' } }, testFetch, tlsBase);
     expect(res.status).toBe(302);
     expect(seen.map((s) => s.url)).toEqual(['/redirect']);
   });
 
   it('reads a body of exactly the limit and fails one byte over it', async () => {
-    expect((await cloudRequest({ url: `${tlsBase}/limit` }, testFetch)).text).toHaveLength(MAX_RESPONSE);
-    await expect(cloudRequest({ url: `${tlsBase}/big` }, testFetch)).rejects.toThrow('response-too-large');
+    expect((await cloudRequest({ url: `${tlsBase}/limit` }, testFetch, tlsBase)).text).toHaveLength(MAX_RESPONSE);
+    await expect(cloudRequest({ url: `${tlsBase}/big` }, testFetch, tlsBase)).rejects.toThrow('response-too-large');
   });
 
   it('fails with "timeout" when the service stays silent for 15 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = cloudRequest({ url: `${tlsBase}/silent` }, testFetch);
+    const pending = cloudRequest({ url: `${tlsBase}/silent` }, testFetch, tlsBase);
     const outcome = expect(pending).rejects.toThrow('timeout');
     await vi.waitFor(() => expect(seen.some((s) => s.url === '/silent')).toBe(true), { timeout: 5000 });
     await vi.advanceTimersByTimeAsync(15000);
@@ -178,7 +185,7 @@ describe('cloudRequest', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    await expect(cloudRequest({ url: `http://127.0.0.1:${port}/` }, testFetch)).rejects.toThrow('network');
+    await expect(cloudRequest({ url: `http://127.0.0.1:${port}/` }, testFetch, `http://127.0.0.1:${port}`)).rejects.toThrow('network');
   });
 
   it.each([
@@ -196,7 +203,46 @@ describe('cloudRequest', () => {
   });
 
   it('accepts a body of exactly 65536 characters', async () => {
-    await cloudRequest({ url: `${tlsBase}/post`, method: 'POST', body: 'b'.repeat(MAX_BODY) }, testFetch);
+    await cloudRequest({ url: `${tlsBase}/post`, method: 'POST', body: 'b'.repeat(MAX_BODY) }, testFetch, tlsBase);
     expect(seen[0]!.body).toHaveLength(MAX_BODY);
+  });
+});
+
+describe('local addresses', () => {
+  it.each([
+    'https://127.0.0.1/', 'https://127.1/', 'https://0x7f000001/', 'https://2130706433/', 'https://0177.0.0.1/', 'https://0/',
+    'https://localhost/', 'https://LocalHost./', 'https://api.localhost/', 'https://[::1]/', 'https://[::]/', 'https://[::ffff:127.0.0.1]/',
+    'https://169.254.169.254/latest/meta-data/', 'https://[fe80::1]/', 'https://10.0.0.1/', 'https://172.16.5.4/', 'https://192.168.1.1/',
+    'https://100.64.0.1/', 'https://[fd00::1]/', 'https://[::ffff:10.0.0.1]/', 'https://224.0.0.251/', 'https://[ff02::1]/', 'https://255.255.255.255/',
+  ])('%s is refused before sending', async (url) => {
+    const fetch = vi.fn<RelayFetch>();
+    await expect(cloudRequest({ url }, fetch)).rejects.toThrow('invalid-url');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  // Names that resolve to a local address are refused after resolution; the service's own name is not.
+  const names: Record<string, string[]> = {
+    'metadata.example': ['169.254.169.254'],
+    'mixed.example': ['93.184.216.34', '10.0.0.1'],
+    'six.example': ['fe80::1'],
+    'loop.example': ['127.0.0.1'],
+  };
+  const fakeLookup = ((host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+    const list = (names[host] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    if (list.length === 0) return cb(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }));
+    return opts.all ? cb(null, list) : cb(null, list[0]!.address, list[0]!.family);
+  }) as unknown as LookupFunction;
+
+  it.each(['metadata.example', 'mixed.example', 'six.example', 'loop.example'])('a name resolving to a local address (%s) is refused', async (host) => {
+    const fetch = lookupFetch(guardLookup(fakeLookup));
+    await expect(cloudRequest({ url: `https://${host}/api` }, fetch)).rejects.toThrow('invalid-url');
+  });
+
+  it('the configured service may resolve to loopback', async () => {
+    const port = new URL(plainBase).port;
+    const fetch = lookupFetch(guardLookup(fakeLookup, `http://loop.example:${port}`));
+    const res = await cloudRequest({ url: `http://loop.example:${port}/svc` }, fetch, `http://loop.example:${port}`);
+    expect(res.status).toBe(429);
+    expect(seen.map((s) => s.url)).toEqual(['/svc']);
   });
 });

@@ -1,3 +1,4 @@
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { CloudRelayRequest, CloudRelayResponse } from '../../contract';
 
 export const ALLOWED_HEADERS: readonly string[] = ['authorization', 'content-type', 'accept', 'if-none-match'];
@@ -41,8 +42,46 @@ export function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
 }
 
-/** The URL when it may be relayed: https, or http to a local service; no credentials, no fragment. */
-export function checkUrl(value: unknown): URL | undefined {
+// Loopback, "this network", private, shared, link-local, multicast and reserved ranges.
+const LOCAL = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) LOCAL.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8]] as const) LOCAL.addSubnet(net, bits, 'ipv6');
+
+/** An address the relay never reaches, except at the configured service. */
+export function isLocalAddress(address: string): boolean {
+  const ip = address.replace(/^\[|\]$/g, '');
+  const family = isIP(ip);
+  if (family === 4) return LOCAL.check(ip, 'ipv4');
+  // IPv4-mapped addresses are checked against the IPv4 ranges.
+  if (family === 6) return LOCAL.check(ip, 'ipv6');
+  return false;
+}
+
+const isLocalName = (host: string): boolean => {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return h === 'localhost' || h.endsWith('.localhost');
+};
+
+/** The origin of the configured service address, or "" for none. */
+function originOf(service: string): string {
+  try {
+    const o = new URL(service).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The URL when it may be relayed: https to a public host, no credentials, no
+ * fragment. The configured service address is the one exception: it may be
+ * plain http and local (the tests' fake service). Names are checked once more
+ * after resolution (`guardLookup`).
+ */
+export function checkUrl(value: unknown, service = ''): URL | undefined {
   let url: URL;
   try {
     url = new URL(String(value));
@@ -50,10 +89,47 @@ export function checkUrl(value: unknown): URL | undefined {
     return undefined;
   }
   if (url.username || url.password || url.href.includes('#')) return undefined;
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopback(url.hostname)) return url;
-  return undefined;
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  const own = originOf(service);
+  if (own && url.origin === own) return url;
+  if (url.protocol !== 'https:' || isLocalName(url.hostname) || isLocalAddress(url.hostname)) return undefined;
+  return url;
 }
+
+const BLOCKED = 'ELOCALADDRESS';
+
+/**
+ * A lookup that fails when a name resolves to a local address, so that no
+ * spelling of a name, nor a record changed between check and connect, takes
+ * the relay onto the machine or its network. `service` names the one host
+ * that may resolve there.
+ */
+export function guardLookup(lookup: LookupFunction, service = ''): LookupFunction {
+  let own = '';
+  try {
+    own = service ? new URL(service).hostname.toLowerCase() : '';
+  } catch {
+    own = '';
+  }
+  return ((hostname: string, options: object, callback: (...args: unknown[]) => void) => {
+    (lookup as (h: string, o: object, cb: (...args: unknown[]) => void) => void)(hostname, options, (err, address, family) => {
+      if (err || hostname.toLowerCase() === own) return callback(err, address, family);
+      const list = Array.isArray(address) ? (address as { address: string }[]).map((a) => a.address) : [String(address)];
+      if (list.some(isLocalAddress)) {
+        const refused = Object.assign(new Error('local address'), { code: BLOCKED });
+        return callback(refused, address, family);
+      }
+      callback(null, address, family);
+    });
+  }) as LookupFunction;
+}
+
+const causeCode = (err: unknown): unknown => {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, i = 0; e && i < 5; e = e.cause as typeof e, i++) {
+    if (e.code === BLOCKED) return BLOCKED;
+  }
+  return undefined;
+};
 
 function keptHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -68,14 +144,15 @@ function keptHeaders(headers: unknown): Record<string, string> {
 }
 
 /**
- * Relays one request of the interface to the cloud service under fixed limits.
+ * Relays one request of the interface to the cloud service under fixed limits;
+ * `service` is the configured service address (see `checkUrl`).
  * A redirect answer is handed back, never followed, so the caller's token
  * cannot travel to the address it names. Nothing of it is logged.
  */
-export async function cloudRequest(request: unknown, fetch: RelayFetch): Promise<CloudRelayResponse> {
+export async function cloudRequest(request: unknown, fetch: RelayFetch, service = ''): Promise<CloudRelayResponse> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) throw fail('invalid-request');
   const req = request as Partial<Record<keyof CloudRelayRequest, unknown>>;
-  const url = checkUrl(req.url);
+  const url = checkUrl(req.url, service);
   if (!url) throw fail('invalid-url');
   const method = req.method === undefined || req.method === null ? 'GET' : String(req.method).toUpperCase();
   if (!METHODS.includes(method)) throw fail('invalid-method');
@@ -113,7 +190,8 @@ export async function cloudRequest(request: unknown, fetch: RelayFetch): Promise
       etag: res.headers.get('etag') ?? '',
       text,
     };
-  } catch {
+  } catch (err) {
+    if (causeCode(err) === BLOCKED) throw fail('invalid-url');
     throw fail(tooLarge ? 'response-too-large' : timedOut ? 'timeout' : 'network');
   } finally {
     clearTimeout(timer);

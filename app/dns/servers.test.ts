@@ -147,8 +147,8 @@ describe('provider and cloud requests through the chosen resolver', () => {
     const fetch = lookupFetch(r.lookup as unknown as LookupFunction);
     const res = await fetch(`http://cloud.example:${port}/v1/config`, { method: 'GET', headers: {}, signal: AbortSignal.timeout(5000) });
     expect([res.status, await res.text()]).toEqual([200, `hello cloud.example:${port}`]);
-    // The relay itself takes plain http only to a loopback name.
-    const relayed = await cloudRequest({ url: `http://localhost:${port}/v1/config` }, fetch);
+    // The relay takes plain http and a loopback name only at the configured service address.
+    const relayed = await cloudRequest({ url: `http://localhost:${port}/v1/config` }, fetch, `http://localhost:${port}`);
     expect(relayed).toMatchObject({ status: 200, text: `hello localhost:${port}` });
   });
 });

@@ -10,6 +10,10 @@ export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 export const APP_VERSION = '1.4.5';
 export const WINDOW_TITLE = 'Tavix Player';
 export const WINDOW_BACKGROUND = '#0A0A0C';
+/** Build setting: the cloud switch, set for the host and the interface alike by VITE_CLOUD_ENABLED=1 at build time. */
+export const CLOUD_ENABLED = process.env.VITE_CLOUD_ENABLED === '1';
+/** Build setting: the cloud service's address when it must be reached on a local address; none by default. */
+export const CLOUD_SERVICE_URL = '';
 
 export interface HostConfig {
   userData: string | null;
@@ -21,6 +25,10 @@ export interface HostConfig {
   allowedOrigin: string;
   webRoot: string;
   chromiumPath: string | null;
+  /** The cloud relay exists only in a build with the cloud switch on. */
+  cloudEnabled: boolean;
+  /** The one address the relay may reach on loopback or a private network. */
+  cloudService: string;
 }
 
 function originOf(url: string): string {
@@ -65,5 +73,7 @@ export function readConfig(env: NodeJS.ProcessEnv, entryUrl: string, cwd = proce
     allowedOrigin: isDev ? devOrigin : APP_ORIGIN,
     webRoot: webRootFor(entryUrl),
     chromiumPath: env.ZARADUV_CHROMIUM || null,
+    cloudEnabled: CLOUD_ENABLED,
+    cloudService: CLOUD_SERVICE_URL,
   };
 }

@@ -2,6 +2,7 @@
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import type { BootInfo } from '../../contract';
+import { guardLookup } from '../cloudfetch';
 import { createResolver, lookupFetch, type DnsResolver } from '../dns';
 import type { MenuItem, Shell, ShellWindow } from '../shell';
 import { createUpdater, isInitialStatus, type Updater } from '../updates';
@@ -182,9 +183,14 @@ export function createHost(shell: Shell, config: HostConfig, services: HostServi
       dns,
       diag,
       bootInfo,
-      cloudRequest: services.cloudRequest,
-      // The cloud relay reaches the cloud service through the chosen DNS, like the proxy.
-      engineFetch: lookupFetch(resolver.lookup as unknown as LookupFunction),
+      cloud: config.cloudEnabled
+        ? {
+            request: services.cloudRequest,
+            // The relay reaches the service through the chosen DNS, like the proxy, and never a local address.
+            fetch: lookupFetch(guardLookup(resolver.lookup as unknown as LookupFunction, config.cloudService)),
+            service: config.cloudService,
+          }
+        : null,
     });
     shell.setApplicationMenu(buildMenu(shell.platform, config.isDev));
     createWindow();

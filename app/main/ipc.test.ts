@@ -29,7 +29,7 @@ describe('sender check', () => {
     ['a page outside the origin', { frame: { url: 'https://evil.example/', isMainFrame: true } }],
     ['no window', { window: null }],
   ])('%s gets null boot info, "forbidden" from every call and a dropped log line', async (_l, over) => {
-    const fx = await startHost();
+    const fx = await startHost({}, { cloud: { service: '' } });
     const event = fx.shell.sender(over);
     expect(fx.shell.boot(event)).toBeNull();
     for (const channel of CALLS) {
@@ -142,14 +142,21 @@ describe('host services', () => {
     ]);
   });
 
-  it('relays cloud requests through the engine fetch', async () => {
-    const fx = await startHost();
+  it('relays cloud requests through the engine fetch, with the configured service address', async () => {
+    const fx = await startHost({}, { cloud: { service: 'http://127.0.0.1:9/' } });
     expect(await fx.shell.invoke('kt:cloud:request', { url: 'https://cloud.example/api/config' })).toEqual({
       status: 204,
       retryAfter: '',
       etag: '',
       text: '',
     });
+    expect(fx.relayed).toEqual(['http://127.0.0.1:9/']);
+  });
+
+  it('has no cloud relay in a build with the cloud switch off', async () => {
+    const fx = await startHost();
+    await expect(fx.shell.invoke('kt:cloud:request', { url: 'https://cloud.example/api/config' })).rejects.toThrow('no handler');
+    expect(fx.relayed).toEqual([]);
   });
 });
 

@@ -17,12 +17,12 @@ export interface IpcContext {
   dns: DnsState;
   diag(): DiagLog;
   bootInfo(): BootInfo;
-  cloudRequest: HostServices['cloudRequest'];
-  engineFetch: EngineFetch;
+  /** Absent in a build with the cloud switch off: the channel does not exist then. */
+  cloud: { request: HostServices['cloudRequest']; fetch: EngineFetch; service: string } | null;
 }
 
 type Handlers = {
-  [K in HostCallChannel]: (arg: Parameters<HostCalls[K]>[0]) => ReturnType<HostCalls[K]> | Promise<ReturnType<HostCalls[K]>>;
+  [K in HostCallChannel]?: (arg: Parameters<HostCalls[K]>[0]) => ReturnType<HostCalls[K]> | Promise<ReturnType<HostCalls[K]>>;
 };
 
 export function pushTo<K extends HostPushChannel>(win: ShellWindow | null, channel: K, value: HostPushes[K]): void {
@@ -37,7 +37,6 @@ export function registerIpc(ctx: IpcContext): void {
   };
 
   const handlers: Handlers = {
-    'kt:cloud:request': (req) => ctx.cloudRequest(req, ctx.engineFetch),
     'kt:encrypt': (plain) => ctx.secrets.encrypt(plain),
     'kt:decrypt': (sealed) => ctx.secrets.decrypt(sealed),
     'kt:fullscreen:toggle': () => {
@@ -74,6 +73,9 @@ export function registerIpc(ctx: IpcContext): void {
       return true;
     },
   };
+
+  const cloud = ctx.cloud;
+  if (cloud) handlers['kt:cloud:request'] = (req) => cloud.request(req, cloud.fetch, cloud.service);
 
   shell.ipc.handleSync('kt:boot', (event) => (trust.trustedSender(event, ctx.getWindow()) ? ctx.bootInfo() : null));
 

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     createSecrets: () => createSecrets(createSystemKeystore({ userDataDir: shell.getUserDataPath() })),
     createDiagLog,
     createProxyServer: (opts) => createProxyServer(opts),
-    cloudRequest: (req, fetch) => cloudRequest(req, fetch),
+    cloudRequest: (req, fetch, service) => cloudRequest(req, fetch, service),
   });
   if (!(await host.boot())) return;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());

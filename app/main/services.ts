@@ -33,5 +33,6 @@ export interface HostServices {
   createSecrets(): Secrets;
   createDiagLog(folder: string): DiagLog;
   createProxyServer(opts: ProxyOptions): ProxyServer;
-  cloudRequest(req: unknown, fetch: EngineFetch): Promise<CloudRelayResponse>;
+  /** `service`: the configured service address, the only local one it may reach. */
+  cloudRequest(req: unknown, fetch: EngineFetch, service: string): Promise<CloudRelayResponse>;
 }

@@ -20,18 +20,21 @@ export interface HostFixture {
   diag: string[];
   proxyOptions: ProxyOptions | null;
   proxyStops: number;
+  /** The service address each relayed request was given. */
+  relayed: string[];
 }
 
 export async function startHost(
   env: NodeJS.ProcessEnv = {},
-  opts: MemoryShellOptions & { proxyFails?: boolean; secure?: boolean; lockHeld?: boolean } = {},
+  opts: MemoryShellOptions & { proxyFails?: boolean; secure?: boolean; lockHeld?: boolean; cloud?: { service: string } } = {},
 ): Promise<HostFixture> {
   const userData = mkdtempSync(path.join(tmpdir(), 'host-'));
   folders.push(userData);
   const shell = createMemoryShell(opts);
   shell.lockHeld = opts.lockHeld ?? false;
   const config: HostConfig = readConfig({ ZARADUV_USER_DATA: userData, ...env }, 'file:///srv/app/dist/main.js');
-  const fx: HostFixture = { shell, host: null as never, userData, diag: [], proxyOptions: null, proxyStops: 0 };
+  if (opts.cloud) Object.assign(config, { cloudEnabled: true, cloudService: opts.cloud.service });
+  const fx: HostFixture = { shell, host: null as never, userData, diag: [], proxyOptions: null, proxyStops: 0, relayed: [] };
   let base = '';
   fx.host = createHost(shell, config, {
     createSecrets: () => {
@@ -64,7 +67,10 @@ export async function startHost(
         },
       };
     },
-    cloudRequest: async () => ({ status: 204, retryAfter: '', etag: '', text: '' }),
+    cloudRequest: async (_req, _fetch, service) => {
+      fx.relayed.push(service);
+      return { status: 204, retryAfter: '', etag: '', text: '' };
+    },
   });
   if (await fx.host.boot()) {
     shell.emit('ready');
