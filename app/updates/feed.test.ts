@@ -11,6 +11,7 @@ describe('parseFeed', () => {
       files: ['Tavix-2.3.4-mac.zip', 'Tavix-2.3.4.dmg'],
       path: 'Tavix-2.3.4-mac.zip',
       sha512: new Map([['Tavix-2.3.4-mac.zip', 'abc==']]),
+      sizes: new Map([['Tavix-2.3.4-mac.zip', 10]]),
     });
   });
 
@@ -32,7 +33,7 @@ describe('parseFeed', () => {
     ['an unclosed flow value', 'notes: [1, 2\n'],
   ])('%s leaves the rest of the feed read', (_l, stray) => {
     const feed = parseFeed(`version: 1.2.3\nfiles:\n  - url: a.zip\n    sha512: s==\n${stray}path: a.zip\n`);
-    expect(feed).toEqual({ version: '1.2.3', files: ['a.zip'], path: 'a.zip', sha512: new Map([['a.zip', 's==']]) });
+    expect(feed).toEqual({ version: '1.2.3', files: ['a.zip'], path: 'a.zip', sha512: new Map([['a.zip', 's==']]), sizes: new Map() });
   });
 
   it('an indented version line does not count', () => {
@@ -42,7 +43,7 @@ describe('parseFeed', () => {
 
   it('a body that is no feed reads as an empty one', () => {
     for (const text of ['', '<html>oops</html>', 'version: [1, 2\n', '- a\n- b\n']) {
-      expect(parseFeed(text)).toEqual({ version: null, files: [], path: null, sha512: new Map() });
+      expect(parseFeed(text)).toEqual({ version: null, files: [], path: null, sha512: new Map(), sizes: new Map() });
     }
   });
 
@@ -52,7 +53,7 @@ describe('parseFeed', () => {
 });
 
 describe('pickMacZip', () => {
-  const feed = (files: string[], path: string | null = null) => ({ version: '1.0.0', files, path, sha512: new Map() });
+  const feed = (files: string[], path: string | null = null) => ({ version: '1.0.0', files, path, sha512: new Map(), sizes: new Map() });
   it.each([
     [['sub/a.zip', '.hidden.zip', 'b.dmg', 'Tavix-1.0.0-mac.zip'], null, 'Tavix-1.0.0-mac.zip'],
     [['../x.zip', 'a b.zip'], 'Tavix.zip', 'Tavix.zip'],

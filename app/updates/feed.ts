@@ -8,6 +8,8 @@ export interface UpdateFeed {
   path: string | null;
   /** The base64 sha512 the feed gives for each file name (entries and the top-level `path`). */
   sha512: Map<string, string>;
+  /** The size in bytes an entry declares ("size:" under its url). */
+  sizes: Map<string, number>;
 }
 
 const VERSION = /^\d+\.\d+\.\d+$/;
@@ -17,6 +19,8 @@ const TOP = new RegExp(String.raw`^(?:version|path|sha512):` + VALUE);
 const ENTRY_URL = new RegExp(String.raw`^[ \t]*-[ \t]+url:` + VALUE);
 const ENTRY_START = /^[ \t]*-[ \t]/;
 const ENTRY_SUM = new RegExp(String.raw`^[ \t]+sha512:` + VALUE);
+// Indented by blanks only, as YAML indents.
+const ENTRY_SIZE = /^ +size: *(\d{1,15}) *$/;
 
 const valueOf = (m: RegExpExecArray): string | null => m[1] || m[2] || m[3] || null;
 
@@ -27,7 +31,7 @@ const valueOf = (m: RegExpExecArray): string | null => m[1] || m[2] || m[3] || n
  * to the entry above it.
  */
 export function parseFeed(text: string): UpdateFeed {
-  const feed: UpdateFeed = { version: null, files: [], path: null, sha512: new Map() };
+  const feed: UpdateFeed = { version: null, files: [], path: null, sha512: new Map(), sizes: new Map() };
   let version: string | null | undefined;
   let topSum: string | null = null;
   let entry: string | null = null;
@@ -47,6 +51,11 @@ export function parseFeed(text: string): UpdateFeed {
     if (m) {
       const sum = valueOf(m);
       if (entry && sum && !feed.sha512.has(entry)) feed.sha512.set(entry, sum);
+      continue;
+    }
+    m = ENTRY_SIZE.exec(line);
+    if (m) {
+      if (entry && !feed.sizes.has(entry)) feed.sizes.set(entry, Number(m[1]));
       continue;
     }
     m = TOP.exec(line);

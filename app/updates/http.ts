@@ -8,7 +8,7 @@ import https from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseFeed, type UpdateFeed } from './feed';
-import { DOWNLOAD_TIMEOUT_MS, FEED_TIMEOUT_MS, FEED_URL, USER_AGENT } from './settings';
+import { DOWNLOAD_TIMEOUT_MS, FEED_TIMEOUT_MS, FEED_URL, MAX_DOWNLOAD_BYTES, MAX_FEED_BYTES, USER_AGENT } from './settings';
 
 export interface FeedSource {
   /** Base address of the feed; `FEED_URL` unless a test serves its own. */
@@ -68,7 +68,15 @@ export async function readFeed(name: string, src: FeedSource = {}): Promise<Upda
     throw new Error('feed ' + status);
   }
   const chunks: Buffer[] = [];
-  for await (const chunk of res as AsyncIterable<Buffer>) chunks.push(chunk);
+  let size = 0;
+  for await (const chunk of res as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_FEED_BYTES) {
+      res.destroy();
+      throw new Error('feed-too-large');
+    }
+    chunks.push(chunk);
+  }
   return parseFeed(Buffer.concat(chunks).toString('utf8'));
 }
 
@@ -80,14 +88,16 @@ export interface Downloaded {
 
 /**
  * Streams the feed's file `name` into `file` with back-pressure, reporting the
- * whole percentage each time it changes (0 throughout without a length). A
- * failed download leaves no file behind.
+ * whole percentage each time it changes (0 throughout without a length). It
+ * stops at `maxBytes`, the size the feed declares. A failed download leaves
+ * no file behind.
  */
 export async function downloadFile(
   name: string,
   file: string,
   onPercent: (percent: number) => void,
   src: FeedSource = {},
+  maxBytes: number = MAX_DOWNLOAD_BYTES,
 ): Promise<Downloaded> {
   const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
   const res = await get(fileUrl(src, name), { 'User-Agent': USER_AGENT }, src, signal);
@@ -97,13 +107,18 @@ export async function downloadFile(
     throw new Error('download ' + status);
   }
   const total = Number.parseInt(res.headers['content-length'] ?? '', 10) || 0;
+  if (total > maxBytes) {
+    res.destroy();
+    throw new Error('download-too-large');
+  }
   const hash = createHash('sha512');
   let received = 0;
   let reported = -1;
   const meter = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      hash.update(chunk);
       received += chunk.length;
+      if (received > maxBytes) return done(new Error('download-too-large'));
+      hash.update(chunk);
       const percent = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
       if (percent !== reported) {
         reported = percent;

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../contract';
 import { createMacUnsignedUpdater, SWAP_SCRIPT, type MacUpdaterEnv } from './mac';
-import { feedText, macFixture, publishRelease, startFeedServer, type FeedServer, type MacFixture } from './testkit';
+import { downloadFile, readFeed } from './http';
+import { MAX_FEED_BYTES } from './settings';
+import { feedText, macFixture, publishRelease, startFeedServer, TEST_CA, type FeedServer, type MacFixture } from './testkit';
 import { createUpdater } from './updater';
 
 let feed: FeedServer;
@@ -121,6 +123,40 @@ describe('own macOS updater: check', () => {
     expect(await updater.check()).toEqual({ state: 'not-available' });
     expect(statuses).toEqual([{ state: 'checking' }, { state: 'not-available' }]);
     expect(zipRequests()).toBe(0);
+  });
+
+  it.each([
+    ['with its length', false],
+    ['chunked', true],
+  ])('a feed past 1 MiB is not read, %s', async (_l, chunked) => {
+    fx = macFixture(feed);
+    publishRelease(feed, fx.root, '1.5.0', 'TEAM123456');
+    const good = String(feed.files.get('latest-mac.yml')!.body);
+    feed.files.set('latest-mac.yml', { body: good + '#' + 'x'.repeat(MAX_FEED_BYTES) + '\n', chunked });
+    const { updater } = macUpdater(fx);
+    expect(await updater.check()).toEqual({ state: 'error', message: 'update-failed' });
+    expect(zipRequests()).toBe(0);
+    await expect(readFeed('latest-mac.yml', fx.env)).rejects.toThrow('feed-too-large');
+  });
+
+  it('a zip that never ends stops at the size the feed declares, leaving nothing behind', async () => {
+    fx = macFixture(feed);
+    const body = publishRelease(feed, fx.root, '1.5.0', 'TEAM123456');
+    const name = 'Tavix-Player-1.5.0-mac.zip';
+    feed.files.set(name, { body, endless: true });
+    const { updater } = macUpdater(fx);
+    // Without the bound the endless zip would run until the download's 15-minute limit.
+    expect(await updater.check()).toEqual({ state: 'error', message: 'update-failed' });
+    expect(fx.leftovers()).toEqual([]);
+    expect(fx.shims.log().some((l) => l.startsWith('ditto'))).toBe(false);
+  });
+
+  it('a download with no declared size stops at the fixed bound and is deleted', async () => {
+    fx = macFixture(feed);
+    feed.files.set('big.zip', { body: 'PK', endless: true });
+    const file = path.join(fx.tmpDir, 'big.zip');
+    await expect(downloadFile('big.zip', file, () => {}, { feedUrl: feed.url, ca: TEST_CA }, 1_000_000)).rejects.toThrow('download-too-large');
+    expect(existsSync(file)).toBe(false);
   });
 
   it('a feed that fails is an error; a later good check downloads', async () => {

@@ -110,11 +110,11 @@ export function createMacUnsignedUpdater(opts: {
   let downloaded: Download | null = null;
   let running: Promise<void> | null = null;
 
-  const fetchVerified = async (zip: string, sum: string, version: string): Promise<Download> => {
+  const fetchVerified = async (zip: string, sum: string, version: string, size: number | undefined): Promise<Download> => {
     const folder = await mkdtemp(path.join(env.tmpDir, 'tavix-update-'));
     try {
       const zipFile = path.join(folder, 'update.zip');
-      const got = await downloadFile(zip, zipFile, (percent) => publish({ state: 'downloading', percent, version }), env);
+      const got = await downloadFile(zip, zipFile, (percent) => publish({ state: 'downloading', percent, version }), env, size);
       if (got.sha512 !== sum) throw new Error('checksum-mismatch');
       const appDir = path.join(folder, 'app');
       await mkdir(appDir);
@@ -152,7 +152,7 @@ export function createMacUnsignedUpdater(opts: {
     publish({ state: 'available', version });
     const sum = feed.sha512.get(zip);
     if (!sum) throw new Error('no-checksum');
-    const next = await fetchVerified(zip, sum, version);
+    const next = await fetchVerified(zip, sum, version, feed.sizes.get(zip));
     const previous = downloaded;
     downloaded = next;
     if (previous) await rm(previous.folder, { recursive: true, force: true }).catch(() => {});

@@ -11,6 +11,10 @@ export const USER_AGENT = 'TavixPlayer-Updater';
 
 export const FEED_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
+/** Largest feed file read. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+/** Largest download when the feed declares no size. */
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 export const EXTRACT_TIMEOUT_MS = 5 * 60_000;
 export const VERIFY_TIMEOUT_MS = 60_000;
 export const DESCRIBE_TIMEOUT_MS = 8000;

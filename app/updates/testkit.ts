@@ -22,6 +22,8 @@ export interface Served {
   chunked?: boolean;
   /** answered with a redirect there instead */
   location?: string;
+  /** the body goes on with zero bytes, chunked, until the client hangs up */
+  endless?: boolean;
 }
 
 export interface FeedServer {
@@ -49,6 +51,17 @@ export async function startFeedServer(): Promise<FeedServer> {
     }
     const body = Buffer.from(f.body);
     res.statusCode = f.status ?? 200;
+    if (f.endless) {
+      res.write(body);
+      const more = Buffer.alloc(256 * 1024);
+      const pump = () => {
+        while (!res.destroyed && res.write(more));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      pump();
+      return;
+    }
     if (!f.chunked) res.setHeader('Content-Length', body.length);
     // Several chunks, so that progress moves in steps.
     const step = Math.max(1, Math.ceil(body.length / 4));
