@@ -216,7 +216,7 @@ describe('schema upgrade', () => {
 
     const d = fresh(name);
     await d.open();
-    expect(d.verno).toBe(3);
+    expect(d.verno).toBe(4);
     expect((await d.channels.toArray()).sort((x, y) => x.ord - y.ord).map((c) => c.words)).toEqual([['7|canal', '7|plus'], [], []]);
     expect((await d.movies.where('words').equals('7|film').toArray()).map((m) => m.name)).toEqual(['m']);
     expect((await d.series.toArray())[0].words).toEqual([]);
@@ -236,12 +236,41 @@ describe('schema upgrade', () => {
 
     const d = fresh(name);
     await d.open();
-    expect(d.verno).toBe(3);
+    expect(d.verno).toBe(4);
     expect(await d.programs.count()).toBe(3);
     expect(await d.channels.where('words').equals('5|canal').count()).toBe(1);
     const ending = await d.programs.where('[sourceId+epg+end]').between([5, 'e', 0], [5, 'e', Infinity]).toArray();
     expect(ending.map((p) => p.end)).toEqual([1060]);
     expect(await d.programs.where('[sourceId+epg+start]').equals([5, 'b', 3000]).count()).toBe(1);
+  });
+
+  it('opens a version-3 database with its catalogue and guide kept, each programme indexed under its title words', async () => {
+    const name = `test-db-${++n}`;
+    const v3 = new Dexie(name);
+    v3.version(1).stores(SCHEMAS[1]);
+    v3.version(2).stores(SCHEMAS[2]);
+    v3.version(3).stores(SCHEMAS[3]);
+    await v3.table('sources').add({ name: 'S', cid: 5 });
+    await v3.table('channels').add({ ...channel(5, 0), words: ['5|canal'] });
+    await v3.table('programs').bulkAdd([
+      { ...program(5, 1000), title: 'Le Journal' },
+      { ...program(6, 2000), title: 'Météo : neige' },
+    ]);
+    v3.close();
+
+    const d = fresh(name);
+    await d.open();
+    expect(d.verno).toBe(4);
+    expect((await d.sources.toArray()).map((s) => [s.name, s.cid])).toEqual([['S', 5]]);
+    expect(await d.channels.where('words').equals('5|canal').count()).toBe(1);
+    expect((await d.programs.toArray()).map((p) => [p.title, p.heads])).toEqual([
+      ['Le Journal', [[5, 'le', 1060], [5, 'jo', 1060], [5, 'jou', 1060]]],
+      ['Météo : neige', [[6, 'me', 2060], [6, 'met', 2060], [6, 'ne', 2060], [6, 'nei', 2060]]],
+    ]);
+    expect(await d.programs.where('heads').between([6, 'met', 0], [6, 'met', Infinity]).count()).toBe(1);
+    // Rows added from now on are indexed as they are written.
+    await d.programs.add({ ...program(5, 5000), title: 'Journal' });
+    expect(await d.programs.where('heads').between([5, 'jou', 0], [5, 'jou', Infinity]).count()).toBe(2);
   });
 });
 

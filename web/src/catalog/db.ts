@@ -11,7 +11,7 @@ import type {
   SettingEntry,
   Source,
 } from './types';
-import { buildSearchWords } from './text';
+import { buildSearchWords, foldText } from './text';
 
 export const DB_NAME = 'zaraduv-desktop';
 /** Primary keys deleted per batch by a chunked clear. */
@@ -53,8 +53,15 @@ const SCHEMA_V3 = {
   programs: '++id, [sourceId+epg+start], [sourceId+end], [sourceId+epg+end]',
 };
 
+// Version 4 indexes each programme under the beginnings of its title's words
+// with its end time, so that a search reads the coming week's matches of one
+// word in end order instead of every programme of the week.
+const SCHEMA_V4 = {
+  programs: '++id, [sourceId+epg+start], [sourceId+end], [sourceId+epg+end], *heads',
+};
+
 /** Exposed so tests can write a database exactly as earlier versions did. */
-export const SCHEMAS = { 1: SCHEMA_V1, 2: SCHEMA_V2, 3: SCHEMA_V3 } as const;
+export const SCHEMAS = { 1: SCHEMA_V1, 2: SCHEMA_V2, 3: SCHEMA_V3, 4: SCHEMA_V4 } as const;
 
 export interface ClearOptions {
   /** Delete in batches of `DELETE_CHUNK` keys, yielding between batches. */
@@ -79,6 +86,40 @@ export function cidRange(cid: number): [Bound, Bound] {
   ];
 }
 
+/** One entry of a programme's title index: catalogue id, the first letters of a title word, end. */
+export type TitleHead = [cid: number, head: string, end: number];
+
+/** A word is indexed under its first 2 and its first 3 letters; a query word is read under its own. */
+const HEAD_LENGTHS = [2, 3];
+
+/**
+ * The title index entries of a programme: for each word of the folded title,
+ * its first 2 letters and, when longer, its first 3, each once. Words of one
+ * letter are not indexed; nor is a programme without a numeric end.
+ */
+export function titleHeads(cid: number, foldedTitle: string, end: number): TitleHead[] {
+  if (typeof end !== 'number' || Number.isNaN(end)) return [];
+  const seen = new Set<string>();
+  const out: TitleHead[] = [];
+  for (const word of foldedTitle.split(' ')) {
+    for (const n of HEAD_LENGTHS) {
+      if (word.length < n) break;
+      const head = word.slice(0, n);
+      if (seen.has(head)) continue;
+      seen.add(head);
+      out.push([cid, head, end]);
+    }
+  }
+  return out;
+}
+
+/** The head a query word is read under: every title word that begins with it has this entry. Null for one letter. */
+export function titleHeadOf(token: string): string | null {
+  return token.length < HEAD_LENGTHS[0]! ? null : token.slice(0, HEAD_LENGTHS[HEAD_LENGTHS.length - 1]);
+}
+
+const headsOf = (row: Pick<Program, 'sourceId' | 'title' | 'end'>) => titleHeads(row.sourceId, foldText(row.title ?? ''), row.end);
+
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function upgradeToV2(tx: Transaction): Promise<void> {
@@ -90,6 +131,15 @@ async function upgradeToV2(tx: Transaction): Promise<void> {
         row.words = row.sep ? [] : buildSearchWords(row.sourceId, row.norm ?? '');
       });
   }
+}
+
+async function upgradeToV4(tx: Transaction): Promise<void> {
+  await tx
+    .table('programs')
+    .toCollection()
+    .modify((row: Program) => {
+      row.heads = headsOf(row);
+    });
 }
 
 export class AppDatabase extends Dexie {
@@ -110,6 +160,12 @@ export class AppDatabase extends Dexie {
     this.version(1).stores(SCHEMA_V1);
     this.version(2).stores(SCHEMA_V2).upgrade(upgradeToV2);
     this.version(3).stores(SCHEMA_V3);
+    this.version(4).stores(SCHEMA_V4).upgrade(upgradeToV4);
+    // Every writer of programmes gets the title index from here, so it always
+    // follows the stored title and end (programmes are added and deleted, never changed).
+    this.programs.hook('creating', (_key, row) => {
+      row.heads = headsOf(row);
+    });
   }
 
   /** The stored value, or `fallback` when the key is absent or its value is null. */

@@ -167,6 +167,8 @@ export interface Program {
   end: number;
   title: string;
   desc: string;
+  /** The title index entries, written by the database on every add. */
+  heads?: [cid: number, head: string, end: number][];
 }
 
 export interface Favorite {

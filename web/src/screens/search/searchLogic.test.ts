@@ -1,6 +1,16 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { buildSearchWords, db, foldText, type Channel, type Movie, type Program, type Series } from '../../catalog';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildSearchWords,
+  db,
+  foldText,
+  matchesWordPrefixes,
+  queryTokens,
+  type Channel,
+  type Movie,
+  type Program,
+  type Series,
+} from '../../catalog';
 import { dedupeByTitle, titleDedupeKey } from '../../online/posters';
 import {
   buildSearchAllView,
@@ -8,6 +18,7 @@ import {
   keepTab,
   PROGRAM_RESULTS_MAX,
   PROGRAM_SCAN_MAX,
+  PROGRAM_WINDOW_MS,
   runSearch,
   searchPrograms,
   searchTabs,
@@ -122,6 +133,81 @@ describe('search run over a catalogue', () => {
       ['B', 'Match later'],
       ['C', 'Match last'],
     ]);
+  });
+
+  // The week read whole and filtered, as the search did before its title index:
+  // the indexed search must give exactly these programmes and channels.
+  async function scanned(folded: string, now: number): Promise<[string, string][]> {
+    const tokens = queryTokens(folded);
+    const week = await db.programs.where('[sourceId+end]').between([CID, now], [CID, now + PROGRAM_WINDOW_MS], true, false).toArray();
+    const hits = week.filter((p) => matchesWordPrefixes(foldText(p.title), tokens)).slice(0, PROGRAM_SCAN_MAX);
+    hits.sort((a, b) => a.start - b.start);
+    const channels = (await db.channels.toArray()).filter((c) => !c.sep).sort((a, b) => a.ord - b.ord);
+    const out: [string, string][] = [];
+    const seen = new Set<string>();
+    for (const p of hits) {
+      if (seen.has(p.epg) || out.length >= PROGRAM_RESULTS_MAX) continue;
+      seen.add(p.epg);
+      const c = channels.find((x) => x.epg === p.epg);
+      if (c) out.push([`${p.id}`, c.display]);
+    }
+    return out;
+  }
+
+  it('the title index finds exactly what a scan of the week finds', async () => {
+    const now = Date.now();
+    await db.channels.bulkAdd([...many(260, (i) => channel(i, `C${i}`)), channel(300, '--- sep ---', { sep: 1, epg: 'sep' })]);
+    await db.programs.bulkAdd([
+      program('e1', 'Le Journal de 20h', now - HOUR, now + HOUR),
+      program('e2', 'Journal du sport', now + 2 * HOUR, now + 3 * HOUR),
+      program('e3', 'Télé Matin', now, now + HOUR),
+      program('e4', 'Météo des neiges', now + HOUR, now + 2 * HOUR),
+      program('e5', 'Les Experts : Miami', now + 3 * HOUR, now + 4 * HOUR),
+      program('e6', 'Fin de saison', now - 3 * HOUR, now - HOUR),
+      program('e6', 'Journal de la veille', now - 3 * HOUR, now - 2 * HOUR),
+      program('e7', 'Sport extrême', now + 5 * HOUR, now + 6 * HOUR),
+      program('e8', 'Journal lointain', now + 8 * 24 * HOUR, now + 9 * 24 * HOUR),
+      program('sep', 'Journal sur un séparateur', now, now + HOUR),
+      // More matches than the cap, most of them ending at one instant.
+      ...many(4500, (i) => program(`e${10 + (i % 240)}`, 'Match en direct', now + HOUR - (i % 7) * 60000, now + 6 * HOUR)),
+      ...many(300, (i) => program(`e${10 + ((i * 7) % 240)}`, 'Un match', now + i * 60000, now + 2 * HOUR + i * 60000)),
+    ]);
+    const table: [string, number][] = [
+      ['journal', 2],
+      ['sport ext', 1],
+      [foldText('Météo'), 1],
+      [foldText('télé matin'), 1],
+      ['du', 1],
+      ['experts', 1],
+      ['miami', 1],
+      ['fin saison', 0],
+      ['veille', 0],
+      ['match', PROGRAM_RESULTS_MAX],
+      ['ma', PROGRAM_RESULTS_MAX],
+      ['match direct', PROGRAM_RESULTS_MAX],
+      ['un mat', 200],
+      ['j', 2],
+      ['l journal', 1],
+    ];
+    for (const [query, n] of table) {
+      const found = (await searchPrograms(CID, query, now)).map((r) => [`${r.program.id}`, r.channel.display]);
+      expect(found, query).toEqual(await scanned(query, now));
+      expect(found.length, query).toBe(n);
+    }
+  });
+
+  it('a query reads the title index, never the whole week', async () => {
+    const now = Date.now();
+    await db.channels.bulkAdd([channel(0, 'A')]);
+    await db.programs.bulkAdd(many(50, (i) => program('e0', i % 2 ? 'Journal' : 'Filler', now + i, now + HOUR)));
+    const where = vi.spyOn(db.programs, 'where');
+    try {
+      expect(await searchPrograms(CID, 'sport journal', now)).toHaveLength(0);
+      expect(await searchPrograms(CID, 'journal', now)).toHaveLength(1);
+      expect(where.mock.calls.map((c) => c[0])).not.toContain('[sourceId+end]');
+    } finally {
+      where.mockRestore();
+    }
   });
 
   it('films sharing a cleaned title and year are listed once, the one with a poster kept', async () => {

@@ -7,11 +7,13 @@ import {
   queryTokens,
   searchByWords,
   searchChannels,
+  titleHeadOf,
   type Channel,
   type Movie,
   type Program,
   type Series,
 } from '../../catalog';
+import type { Collection } from 'dexie';
 import { dedupeByTitle } from '../../online/posters';
 
 export type SearchKind = 'channels' | 'programs' | 'movies' | 'series';
@@ -74,14 +76,31 @@ const FIRST_SLICE_MS = 3_600_000;
 /** Guide ids whose channel is looked up at once. */
 const CHANNEL_BATCH = 256;
 
+/** Programmes of a generation in order of `end`, then of key: end times from `lo` (included) to `hi`, or one end time. */
+interface EndOrder {
+  between(lo: number, hi: number): Collection<Program, number>;
+  at(end: number): Collection<Program, number>;
+}
+
+const byEnd = (cid: number): EndOrder => ({
+  between: (lo, hi) => db.programs.where('[sourceId+end]').between([cid, lo], [cid, hi], true, false),
+  at: (end) => db.programs.where('[sourceId+end]').equals([cid, end]),
+});
+
+/** Only the programmes with a title word that begins with `head`, through the title index. */
+const byHead = (cid: number, head: string): EndOrder => ({
+  between: (lo, hi) => db.programs.where('heads').between([cid, head, lo], [cid, head, hi], true, false),
+  at: (end) => db.programs.where('heads').equals([cid, head, end]),
+});
+
 /**
- * The week's programmes whose folded title matches, in order of `end` (and of
- * the key among equal ends), at most `cap`. Rows are read a slice of end times
- * at a time, since a cursor visiting row by row costs many times more than one
- * read of a whole slice. A slice that comes back full is taken up to its last
- * end time, whose programmes are then read on their own.
+ * The programmes whose folded title matches, in order of `end` (and of the key
+ * among equal ends), at most `cap`. Rows are read a slice of end times at a
+ * time, since a cursor visiting row by row costs many times more than one read
+ * of a whole slice. A slice that comes back full is taken up to its last end
+ * time, whose programmes are then read on their own.
  */
-async function scanWeek(cid: number, tokens: string[], from: number, to: number, cap: number): Promise<Program[]> {
+async function scanByEnd(order: EndOrder, tokens: string[], from: number, to: number, cap: number, firstSpan: number): Promise<Program[]> {
   const found: Program[] = [];
   const take = (rows: readonly Program[]) => {
     for (const p of rows) {
@@ -89,12 +108,11 @@ async function scanWeek(cid: number, tokens: string[], from: number, to: number,
       if (matchesWordPrefixes(foldText(p.title ?? ''), tokens)) found.push(p);
     }
   };
-  const range = (lo: number, hi: number) => db.programs.where('[sourceId+end]').between([cid, lo], [cid, hi], true, false);
   let lo = from;
-  let span = FIRST_SLICE_MS;
+  let span = firstSpan;
   while (lo < to && found.length < cap) {
     const hi = Math.min(to, lo + span);
-    const rows = await range(lo, hi).limit(SCAN_BATCH).toArray();
+    const rows = await order.between(lo, hi).limit(SCAN_BATCH).toArray();
     if (rows.length < SCAN_BATCH) {
       take(rows);
       lo = hi;
@@ -103,22 +121,44 @@ async function scanWeek(cid: number, tokens: string[], from: number, to: number,
     }
     const last = rows[rows.length - 1]!.end;
     take(rows.filter((p) => p.end < last));
-    if (found.length < cap) take(await db.programs.where('[sourceId+end]').equals([cid, last]).toArray());
+    if (found.length < cap) take(await order.at(last).toArray());
     span = Math.max(1, last + 1 - lo);
     lo = last + 1;
   }
   return found;
 }
 
+/** The head of the query word that the fewest programmes of the window carry; null when no word has a head. */
+async function rarestHead(cid: number, tokens: string[], from: number, to: number): Promise<string | null> {
+  const heads = [...new Set(tokens.map(titleHeadOf).filter((h): h is string => h !== null))];
+  if (heads.length <= 1) return heads[0] ?? null;
+  const counts = await db.transaction('r', db.programs, () => Promise.all(heads.map((h) => byHead(cid, h).between(from, to).count())));
+  let best = 0;
+  for (let i = 1; i < heads.length; i++) if (counts[i]! < counts[best]!) best = i;
+  return heads[best]!;
+}
+
+/**
+ * The week's programmes whose folded title matches, in end order, at most
+ * `cap`: those of the title index under the query's rarest word, checked for
+ * every word, so only programmes holding that word are read. A query of
+ * one-letter words has no head and walks the week itself.
+ */
+async function matchingPrograms(cid: number, tokens: string[], from: number, to: number, cap: number): Promise<Program[]> {
+  const head = await rarestHead(cid, tokens, from, to);
+  if (head === null) return scanByEnd(byEnd(cid), tokens, from, to, cap, FIRST_SLICE_MS);
+  return scanByEnd(byHead(cid, head), tokens, from, to, cap, to - from);
+}
+
 /**
  * Each guide channel once, with its earliest matching programme that has not
- * ended. The scan walks the week by end time and stops at its cap, so a big
- * guide is never read whole.
+ * ended. The matches come by end time and stop at their cap, so a big guide is
+ * never read whole.
  */
 export async function searchPrograms(cid: number, folded: string, now = Date.now()): Promise<ProgramResult[]> {
   const tokens = queryTokens(folded);
   if (!cid || tokens.length === 0) return [];
-  const found = await scanWeek(cid, tokens, now, now + PROGRAM_WINDOW_MS, PROGRAM_SCAN_MAX);
+  const found = await matchingPrograms(cid, tokens, now, now + PROGRAM_WINDOW_MS, PROGRAM_SCAN_MAX);
   found.sort((a, b) => a.start - b.start);
   // The first programme of each guide id, in start order.
   const firsts: Program[] = [];
