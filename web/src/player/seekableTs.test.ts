@@ -112,6 +112,26 @@ describe('start splicer', () => {
     expect(Array.from(out)).toEqual(Array.from(join(head.tables, data.subarray(3 * 188))));
   });
 
+  // Held bytes used to be copied again on every chunk: 16 MiB without a key frame cost gigabytes of copying.
+  it('copies what it holds a bounded number of times, however small the chunks, and finds a boundary split across them', () => {
+    const unit = join(videoStart(3600), more(VIDEO_PID, 1));
+    const body = join(...Array.from({ length: 3000 }, () => unit), videoStart(7200, { nal: 5 }), more(VIDEO_PID, 2));
+    const data = join(new Uint8Array(1050).fill(0x11), body);
+    const set = vi.spyOn(Uint8Array.prototype, 'set');
+    try {
+      const s = new TsStartSplicer(head);
+      let out: Uint8Array | null = null;
+      let end = 0;
+      while (end < data.length && !out) out = s.push(data.subarray(end, (end += 100)));
+      const copied = set.mock.calls.reduce((n, [src]) => n + (src as ArrayLike<number>).length, 0);
+      expect(copied).toBeLessThan(4 * data.length);
+      expect([s.sync, s.cutAt]).toEqual([1050, 1050 + 3000 * unit.length]);
+      expect(Array.from(out!)).toEqual(Array.from(join(head.tables, data.subarray(s.cutAt, end))));
+    } finally {
+      set.mockRestore();
+    }
+  });
+
   it('fails an answer without any packet boundary within its bound instead of holding or passing junk', () => {
     const s = new TsStartSplicer(head);
     expect(s.push(new Uint8Array(START_SYNC_LIMIT_BYTES))).toBeNull();

@@ -245,7 +245,11 @@ export class TsFormatError extends Error {
 
 /** Holds the start of an answer until a key frame, then hands on the tables and the data from there. */
 export class TsStartSplicer {
-  buf: Uint8Array = new Uint8Array(0);
+  /** What is held, in a store that doubles when full: each byte is copied a bounded number of times. */
+  private store: Uint8Array = new Uint8Array(0);
+  private held = 0;
+  /** Where the search for a packet boundary goes on. */
+  private syncFrom = 0;
   sync = -1;
   scan = 0;
   cutAt = -1;
@@ -253,17 +257,34 @@ export class TsStartSplicer {
 
   constructor(readonly head: TsHead) {}
 
+  private hold(chunk: Uint8Array): Uint8Array {
+    if (this.held + chunk.length > this.store.length) {
+      const grown = new Uint8Array(Math.max(this.store.length * 2, this.held + chunk.length, 65536));
+      grown.set(this.store.subarray(0, this.held));
+      this.store = grown;
+    }
+    this.store.set(chunk, this.held);
+    this.held += chunk.length;
+    return this.store.subarray(0, this.held);
+  }
+
   push(chunk: Uint8Array): Uint8Array | null {
-    const data = concatBytes(this.buf, chunk);
+    const first = this.held === 0;
+    const data = first ? chunk : this.hold(chunk);
+    const keep = () => {
+      if (first) this.hold(chunk);
+      return null;
+    };
     if (this.sync < 0) {
-      this.sync = findTsSync(data);
+      this.sync = findTsSync(data, this.syncFrom);
       this.scan = this.sync;
+      // A run needs two more strides after its start; nothing before that can begin one.
+      if (this.sync < 0) this.syncFrom = Math.max(0, data.length - 2 * TS_PACKET);
     }
     if (this.sync < 0) {
       // Junk in front of a key frame would reach the decoder; holding it has no end.
       if (data.length > START_SYNC_LIMIT_BYTES) throw new TsFormatError();
-      this.buf = data;
-      return null;
+      return keep();
     }
     const { videoPid, hevc } = this.head;
     let cut = -1;
@@ -284,13 +305,12 @@ export class TsStartSplicer {
       this.scan = walked;
       if (data.length > START_CUT_LIMIT_BYTES) cut = this.sync;
     }
-    if (cut < 0) {
-      this.buf = data;
-      return null;
-    }
+    if (cut < 0) return keep();
     this.cutAt = cut;
-    this.buf = new Uint8Array(0);
-    return concatBytes(this.head.tables, data.subarray(cut));
+    const out = concatBytes(this.head.tables, data.subarray(cut));
+    this.store = new Uint8Array(0);
+    this.held = 0;
+    return out;
   }
 }
 
