@@ -37,7 +37,11 @@ describe('parseEpisodes over provider shapes', () => {
       [[1, '', [1]], [2, '', [1, 2]]],
     ],
     ['an empty season dropped, season 0 first', { episodes: { '1': [ep(1, 1)], '2': [], '0': [ep(9, 1)] } }, [[0, '', [1]], [1, '', [1]]]],
-    ['a season whose value is not a list', { episodes: { '1': { a: 1 }, '2': [ep(1, 1)] } }, [[2, '', [1]]]],
+    ['a season whose value holds no episode', { episodes: { '1': { a: 1 }, '2': [ep(1, 1)] } }, [[2, '', [1]]]],
+    ['a season given as an object of episodes', { episodes: { '1': { '2': ep(2, 2), '1': ep(1, 1) } } }, [[1, '', [1, 2]]]],
+    // Two seasons of one number would give two chips with one key, the second one unreachable.
+    ['keys naming one number make one season', { episodes: { '1': [ep(1, 1)], '01': [ep(2, 2), ep(1, 1)] } }, [[1, '', [1, 2]]]],
+    ['keys that are no numbers make season 0', { episodes: { a: [ep(1, 1)], b: [ep(2, 2)] } }, [[0, '', [1, 2]]]],
     ['episodes that are not records', { episodes: { '1': [null, 'x', 3, ep(1, 1)] } }, [[1, '', [1]]]],
     [
       'season names by number, also given as text',

@@ -206,7 +206,13 @@ function episodeEntry(raw: unknown, season: number): EpisodeEntry | null {
   };
 }
 
-/** Seasons in rising order, each with its episodes in rising order; empty seasons are dropped. */
+/** A season's episodes as a list, or as an object keyed by episode as some panels send them. */
+const episodeList = (v: unknown): unknown[] => (Array.isArray(v) ? v : v !== null && typeof v === 'object' ? Object.values(v) : []);
+
+/**
+ * Seasons in rising order, each with its episodes in rising order; empty
+ * seasons are dropped. Keys naming one number ("1" and "01") make one season.
+ */
 export function parseEpisodes(json: unknown): SeriesEpisodes {
   const answer = recordOf(json);
   const raw = answer.episodes;
@@ -215,16 +221,22 @@ export function parseEpisodes(json: unknown): SeriesEpisodes {
     ? raw.map((list, i) => [String(i + 1), list])
     : Object.entries(raw as Record<string, unknown>);
   const named = Array.isArray(answer.seasons) ? (answer.seasons as unknown[]).map(recordOf) : [];
-  const seasons: SeasonEntry[] = [];
+  const byNumber = new Map<number, EpisodeEntry[]>();
   for (const [key, list] of groups) {
     const n = toNumber(key);
-    const record = named.find((s) => toNumber(s.season_number, Number.NaN) === n);
-    const eps = (Array.isArray(list) ? list : [])
-      .map((ep) => episodeEntry(ep, n))
-      .filter((ep): ep is EpisodeEntry => ep !== null)
-      .sort((a, b) => a.num - b.num);
+    const eps = byNumber.get(n) ?? [];
+    for (const raw of episodeList(list)) {
+      const ep = episodeEntry(raw, n);
+      // The same episode under two spellings of its season is listed once.
+      if (ep && !(ep.id > 0 && eps.some((e) => e.id === ep.id))) eps.push(ep);
+    }
+    byNumber.set(n, eps);
+  }
+  const seasons: SeasonEntry[] = [];
+  for (const [n, eps] of byNumber) {
     if (eps.length === 0) continue;
-    seasons.push({ n, name: cleanText(record?.name) ?? '', eps });
+    const record = named.find((s) => toNumber(s.season_number, Number.NaN) === n);
+    seasons.push({ n, name: cleanText(record?.name) ?? '', eps: eps.sort((a, b) => a.num - b.num) });
   }
   seasons.sort((a, b) => a.n - b.n);
   return { seasons };
