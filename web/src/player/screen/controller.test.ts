@@ -3,7 +3,7 @@
 // the silent walk, resume points and history writes.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, newSource, sourcesStore, type Source } from '../../catalog';
+import { db, episodeHistoryKey, newSource, sourcesStore, type Source } from '../../catalog';
 import { prefsStore } from '../../state/prefs';
 import type { EngineEvents, PlaybackRequest } from '../engine';
 import { playerStore } from '../playerStore';
@@ -207,7 +207,8 @@ describe('history and resume', () => {
     const rows = await db.history.toArray();
     expect(rows.map((r) => r.key)).toEqual(['main:4:series:55:55']);
     expect(rows[0]).toMatchObject({ refId: 55, epId: 55, pos: 300 });
-    expect(vodHistoryKey('main', episode)).toBe(rows[0]!.key);
+    // The detail pages and the up-next rows read it with the catalogue's key.
+    expect(await db.history.get(episodeHistoryKey('main', 4, 55, 55))).toMatchObject({ pos: 300 });
   });
 
   it('resumes a reload of the same record where it was noted', () => {
