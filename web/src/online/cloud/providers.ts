@@ -256,7 +256,13 @@ export async function shareSourceToCloud(source: Source, shareWith: 'all' | stri
       const { shareWith: _dropped, ...plain } = upload;
       provider = await saveCloudProvider(base, token, plain);
     }
-    const current = (source.id != null ? await getSource(source.id) : undefined) ?? source;
+    // A source deleted meanwhile stays deleted: saving it again would bring it back without its catalogue.
+    const current = source.id != null ? await getSource(source.id) : source;
+    if (!current) {
+      // Nor may the account keep a fresh copy, which the next configuration sync would add back here.
+      if (!source.cloudId) await deleteCloudProvider(base, token, provider.id).catch(() => undefined);
+      return { ok: false, reason: 'error' };
+    }
     await saveSource({
       ...current,
       cloudId: provider.id,
@@ -292,7 +298,9 @@ export async function unshareSource(source: Source): Promise<boolean> {
   } catch (e) {
     if (!isNotFound(e)) return false;
   }
-  const current = (source.id != null ? await getSource(source.id) : undefined) ?? source;
+  const current = source.id != null ? await getSource(source.id) : source;
+  // Withdrawn from the account; a source deleted meanwhile is not saved back.
+  if (!current) return true;
   const copy = { ...current };
   delete copy.cloudId;
   delete copy.cloudOrigin;

@@ -258,6 +258,20 @@ describe('providers of the account', () => {
     expect(await getSource(source.id!)).not.toHaveProperty('cloudId');
   });
 
+  it('a source deleted while it is shared or unshared stays deleted, and the account keeps no copy of it', async () => {
+    const shared = await addSource({ name: 'Gone' });
+    await db.sources.delete(shared.id!);
+    expect(await shareSourceToCloud(shared, 'all')).toEqual({ ok: false, reason: 'error' });
+    expect([await listSources(), room.cloud.providers]).toEqual([[], []]);
+
+    const other = await addSource({ name: 'Gone too' });
+    await shareSourceToCloud(other, 'all');
+    const linked = (await getSource(other.id!))!;
+    await db.sources.delete(other.id!);
+    expect(await unshareSource(linked)).toBe(true);
+    expect([await listSources(), room.cloud.providers]).toEqual([[], []]);
+  });
+
   it('a source shared here comes to a second computer of the account and syncs there', async () => {
     await setDeviceName('Desk');
     await shareSourceToCloud(await addSource({ name: 'My TV' }), 'all');
