@@ -240,6 +240,9 @@ export function planSiteApply(
       }
       continue;
     }
+    // A source deleted here whose deletion the cap kept back is not added again, nor taken by
+    // an identical source added since: the deletion still goes up and would take it along.
+    if (hold.siteIds.has(entry.id)) continue;
     const key = keyOf(entry);
     const match = unlinked.get(key);
     if (match) {
@@ -248,8 +251,6 @@ export function planSiteApply(
       if (siteCredentialsDiffer(match, entry)) actions.push({ type: 'update', localId: match.localId, site: entry, renameLocal: false });
       continue;
     }
-    // A source deleted here whose deletion the cap kept back is not added again.
-    if (hold.siteIds.has(entry.id)) continue;
     actions.push({ type: 'add', site: entry });
   }
   const kept = new Set(entries.map((e) => e.id));

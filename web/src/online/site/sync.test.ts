@@ -266,6 +266,25 @@ describe('the cap keeps local edits safe', () => {
   });
 });
 
+describe('the cap and a source added again', () => {
+  it('a source added again while its deletion waits stays here, and goes up as new once the deletion is done', async () => {
+    for (let i = 0; i < SITE_UPLOAD_MAX + 2; i++) await addLocal({ name: `S${i}`, server: `http://p${i}.example.test` });
+    await run();
+    await run();
+    const all = await listSources();
+    const waitingId = link(all.at(-1)!.id!)!.id;
+    for (const s of all) await db.sources.delete(s.id!);
+    const again = await addLocal({ name: all.at(-1)!.name, server: all.at(-1)!.server });
+    await run();
+    expect(link(again)).toBeUndefined();
+    await run();
+    await run();
+    expect(await getSource(again)).toBeDefined();
+    expect(site.entries.map((e) => e.name)).toEqual([all.at(-1)!.name]);
+    expect(link(again)!.id).not.toBe(waitingId);
+  });
+});
+
 describe('failures and guards', () => {
   it('a failed list or change request changes nothing here', async () => {
     const id = await addLocal({ name: 'Home' });
