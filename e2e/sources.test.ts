@@ -142,7 +142,9 @@ describe.skipIf(!chromiumPath)('adding sources in Chromium', { timeout: 180_000 
     const provider = await startFakeProvider({ live: 7, movies: 4, series: 2, programmesPerChannel: 1 });
     const folder = mkdtempSync(path.join(tmpdir(), 'e2e-m3u-'));
     const file = path.join(folder, 'My list.m3u8');
-    writeFileSync(file, await (await fetch(provider.playlistUrl)).text());
+    // Saved in UTF-16 with its byte-order mark, as some editors write playlists.
+    const playlist = await (await fetch(provider.playlistUrl)).text();
+    writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(playlist, 'utf16le')]));
     const { page, quit } = await launch(tempFolder());
     page.on('dialog', (d) => void d.accept());
     try {

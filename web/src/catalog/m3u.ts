@@ -192,6 +192,11 @@ export function decodePlaylist(bytes: ArrayBuffer | Uint8Array): string {
   return new TextDecoder(encoding).decode(b);
 }
 
+/** The text of a playlist file the user picked, read as a downloaded one is. */
+export async function readPlaylistFile(file: Blob): Promise<string> {
+  return decodePlaylist(await file.arrayBuffer());
+}
+
 /** A playlist names itself in its first lines; an HTML page or an error text does not. */
 export function looksLikeM3u(text: string): boolean {
   const head = text.slice(0, 200);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodePlaylist, findTitleComma, m3uIdentities, m3uMovesOf, m3uStreamIds, parseM3u, parseM3uAttributes } from './m3u';
+import { decodePlaylist, findTitleComma, readPlaylistFile, m3uIdentities, m3uMovesOf, m3uStreamIds, parseM3u, parseM3uAttributes } from './m3u';
 
 const one = (extinf: string, url = 'http://h/1.ts') => parseM3u(`#EXTM3U\n${extinf}\n${url}\n`)[0]!;
 
@@ -114,10 +114,12 @@ describe('playlist bytes', () => {
     ['UTF-16 big-endian with its mark', swapped(fixture)],
     ['UTF-8 with its mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)])],
     ['UTF-8', new TextEncoder().encode(text).buffer],
-  ])('%s', (_label, bytes) => {
+  ])('%s, downloaded or picked as a file', async (_label, bytes) => {
     const decoded = decodePlaylist(bytes);
     expect(decoded.startsWith('#EXTM3U')).toBe(true);
     expect(parseM3u(decoded).map((e) => [e.tvgId, e.groupTitle, e.name, e.url])).toEqual(expected);
+    // A file's own text() reads UTF-8 only.
+    expect(await readPlaylistFile(new Blob([bytes]))).toBe(decoded);
   });
 });
 

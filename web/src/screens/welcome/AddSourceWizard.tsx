@@ -2,7 +2,7 @@
 // then the source's first sync until home.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { listSources, MAG_MAC_PREFIX, newSource, sourcesStore, type Source, type SourceFormKind } from '../../catalog';
+import { listSources, MAG_MAC_PREFIX, newSource, readPlaylistFile, sourcesStore, type Source, type SourceFormKind } from '../../catalog';
 import { useTranslate, type TextKey } from '../../i18n';
 import { isCloudAvailable } from '../../online/cloud';
 import { syncStore } from '../../sync';
@@ -144,7 +144,8 @@ export function AddSourceWizard() {
   };
 
   const pickFile = (file: File) => {
-    file.text().then(
+    // Not file.text(): some editors save playlists in UTF-16.
+    readPlaylistFile(file).then(
       (text) => {
         setFileText(text);
         setFileInfo(t('src.fileChosen', { n: file.name, k: Math.round(file.size / 1024) }));
