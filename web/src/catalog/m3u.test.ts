@@ -27,6 +27,7 @@ describe('parseM3u', () => {
     ],
     ['a tvg-chno that is no number', '#EXTINF:-1 tvg-chno="abc",X\nhttp://h/x', { tvgChno: undefined }],
     ['a tvg-chno that begins with digits', '#EXTINF:-1 tvg-chno="7a",X\nhttp://h/x', { tvgChno: 7 }],
+    ['a tvg-chno that begins with a blank', '#EXTINF:-1 tvg-chno=" 12",X\nhttp://h/x', { tvgChno: undefined }],
     ['catchup before catchup-type', '#EXTINF:-1 catchup-type="flussonic" catchup="default",X\nhttp://h/x', { catchUp: 'default' }],
     ['catchup-type alone', '#EXTINF:-1 catchup-type="shift",X\nhttp://h/x', { catchUp: 'shift' }],
     ['empty title falls back on tvg-name', '#EXTINF:-1 tvg-name="  Arte ",\nhttp://h/x', { name: 'Arte' }],
@@ -83,6 +84,18 @@ describe('parseM3u', () => {
       ['E', 'Later'],
     ]);
     expect(parseM3u('#EXTGRP:Carried\n#EXTINF:-1,F\nhttp://h/f')[0].groupTitle).toBe('Carried');
+  });
+
+  it('takes an empty group-title as no group, not the #EXTGRP group, and moves the older id to the new one', () => {
+    const entries = parseM3u('#EXTGRP:Carried\n#EXTINF:-1 group-title="",A\nhttp://h/a\n#EXTINF:-1 group-title=" ",B\n#EXTGRP:Inside\nhttp://h/b');
+    expect(entries.map((e) => [m3uGroup(e.groupTitle), e.legacy?.groupTitle])).toEqual([
+      ['\u2014', 'Carried'],
+      ['\u2014', 'Inside'],
+    ]);
+    const { current, legacy } = m3uIdentities(entries);
+    const ids = m3uStreamIds(current);
+    const old = m3uStreamIds([m3uIdentity(undefined, 'Carried', 'A'), m3uIdentity(undefined, 'Inside', 'B')]);
+    expect(m3uMovesOf(current, legacy, ids)).toEqual(new Map([[old[0], ids[0]], [old[1], ids[1]]]));
   });
 
   it('drops an #EXTINF without address, stray addresses, blank and broken lines', () => {

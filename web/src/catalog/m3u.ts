@@ -31,7 +31,7 @@ const ID_SEP = '\u0001';
 const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)=(?:"([^"]*)"|'([^']*)')/g;
 /** How an older reading took names: digits and "-" could begin one. */
 const OLD_ATTRIBUTE = /([A-Za-z0-9_-]+)=(?:"([^"]*)"|'([^']*)')/g;
-const LEADING_INT = /^\s*(\d+)/;
+const LEADING_INT = /^(\d+)/;
 
 interface Attributes {
   attrs: Record<string, string>;
@@ -211,6 +211,8 @@ interface Building {
   /** The group came from group-title, not from an earlier #EXTGRP. */
   ownGroup: boolean;
   legacyOwnGroup: boolean;
+  /** With a blank group-title: the #EXTGRP group that an older reading took instead. */
+  blankGroupWas?: string;
 }
 
 /** The attribute text and the title of a line cut at `comma`. */
@@ -239,7 +241,8 @@ function readExtinf(line: string, lastGroup: string | undefined): Building {
   const { attrs, glued } = readAttributes(ATTRIBUTE, attrText);
   const chno = LEADING_INT.exec(attrs['tvg-chno'] ?? '');
   const tvgName = attrs['tvg-name'];
-  const group = blankToUndefined(attrs['group-title']);
+  // A group-title present but blank is the entry's own (empty) group, not a cue to take #EXTGRP's.
+  const group = attrs['group-title'];
   const built: Building = {
     ownGroup: group !== undefined,
     legacyOwnGroup: false,
@@ -264,6 +267,7 @@ function readExtinf(line: string, lastGroup: string | undefined): Building {
   } else if (firstComma !== titleComma || (title === '' && tvgName?.trim())) {
     keepLegacy(built, line, colon, firstComma, lastGroup, false);
   }
+  if (group !== undefined && group.trim() === '') built.blankGroupWas = lastGroup;
   return built;
 }
 
@@ -286,6 +290,7 @@ export function parseM3u(text: string): M3uEntry[] {
       // a group merely carried over from an earlier #EXTGRP gives way.
       if (open && !open.ownGroup) open.entry.groupTitle = lastGroup;
       if (open?.legacy && !open.legacyOwnGroup) open.legacy.groupTitle = lastGroup;
+      if (open && 'blankGroupWas' in open) open.blankGroupWas = lastGroup;
       continue;
     }
     if (line.startsWith('#') || !open) continue;
@@ -298,7 +303,8 @@ export function parseM3u(text: string): M3uEntry[] {
     if (e.tvgChno !== undefined) entry.tvgChno = e.tvgChno;
     if (e.groupTitle !== undefined) entry.groupTitle = e.groupTitle;
     if (e.catchUp !== undefined) entry.catchUp = e.catchUp;
-    const legacy = open.legacy;
+    // An older reading filled a blank group-title from #EXTGRP: its id moves with the favourites.
+    const legacy = open.legacy ?? (open.blankGroupWas?.trim() ? { name: entry.name, groupTitle: open.blankGroupWas, tvgId: entry.tvgId } : undefined);
     if (legacy && (legacy.name !== entry.name || legacy.groupTitle !== entry.groupTitle || legacy.tvgId !== entry.tvgId)) {
       entry.legacy = legacy;
     }
