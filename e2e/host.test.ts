@@ -326,8 +326,11 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
     }
   });
 
-  it('keeps no proxied answer on disk: after a sync the profile holds neither the proxy token nor the password', async () => {
+  it('keeps no proxied answer on disk: after a sync cut by a quit the user-data folder holds neither the proxy token nor the password', async () => {
     const provider = await startFakeProvider({ live: 6, movies: 4, series: 2 });
+    // The film list gets no answer: the quit comes while it is in flight, before any header
+    // could tell the engine not to keep it.
+    provider.addFault({ path: '/player_api.php', action: 'get_vod_streams', delayHeadersMs: 120_000 });
     const userData = tempFolder();
     const run1 = await launch(userData);
     // The token is the path segment after the port in every proxy address.
@@ -336,11 +339,8 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
       await storeSealedSource(run1.page, { ...newSource(), name: 'Disk check', server: provider.xtreamServer }, provider.username, provider.password);
       await run1.page.evaluate(() => history.replaceState(null, '', '#/live'));
       await run1.page.reload();
-      for (const end = Date.now() + 60_000; (await sourceState(run1.page)) !== 'ready'; ) {
-        if (Date.now() > end) throw new Error('timed out waiting for the first sync');
-        await new Promise((r) => setTimeout(r, 200));
-      }
-      expect(provider.requests.some((r) => r.path === '/player_api.php')).toBe(true);
+      await until('the film list in flight', () => provider.requests.some((r) => r.query.action === 'get_vod_streams'), 60_000);
+      expect(await sourceState(run1.page)).toBe('syncing');
     } finally {
       await run1.quit();
       await provider.close();
@@ -348,7 +348,9 @@ describe.skipIf(!chromiumPath)('host in Chromium', { timeout: 120_000 }, () => {
     // The engine keys its HTTP cache by address, and a proxy address carries the token and,
     // in base64, the provider's address with the account's password in its query.
     const providerInBase64 = encodeTarget(provider.xtreamServer).slice(0, 20);
-    const holders = filesHolding(path.join(userData, 'engine'), [token, providerInBase64, `password=${provider.password}`]);
+    const holders = filesHolding(userData, [token, providerInBase64, `password=${provider.password}`]);
+    // The engine kept no HTTP cache in its profile, and the one it had outside is gone.
+    expect([existsSync(path.join(userData, 'engine', 'Default', 'Cache')), existsSync(path.join(userData, 'engine-cache'))]).toEqual([false, false]);
     expect(holders).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // its pipe (no debugging port, no browser download). The page origin is served
 // wholly by request interception; the bridge is an init script plus one binding.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from './lock';
@@ -329,6 +329,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   };
 
   const profileDir = () => path.join(userData, 'engine');
+  // The engine's HTTP cache is keyed by address, and proxy addresses carry the
+  // token and the provider's, passwords included: it lives outside the profile,
+  // as small as the engine allows, and goes at every launch and exit.
+  const cacheDir = () => path.join(userData, 'engine-cache');
+  const dropCache = () => {
+    try {
+      rmSync(cacheDir(), { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      // Gone at the next launch.
+    }
+  };
 
   // The engine reads its secure-DNS choice from its local state at launch.
   const writeResolverState = () => {
@@ -485,7 +496,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       // Let the creator finish configuring the window (developer tools) first.
       await null;
       writeResolverState();
+      dropCache();
       const args = [
+        `--disk-cache-dir=${cacheDir()}`,
+        '--disk-cache-size=1',
         '--app=data:text/html,',
         `--window-size=${wopts.width},${wopts.height}`,
         '--test-type=',
@@ -807,6 +821,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
           }),
           CLOSE_TIMEOUT_MS,
         );
+        dropCache();
         await lock?.release().catch(() => {});
         exitProcess(0);
       })();
@@ -815,6 +830,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       quitting = true;
       void (async () => {
         for (const w of windows) w.close();
+        dropCache();
         await lock?.release().catch(() => {});
         exitProcess(code);
       })();
