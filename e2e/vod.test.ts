@@ -102,8 +102,13 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await page.waitForSelector(`.vod-cats .cat-item.on[data-cat-id="${cat}"]`);
     await page.click('.sort-chip');
     await page.click('.sort-pop [role="menuitemradio"]:nth-child(3)');
-    const byRating = await page.$$eval('.vod-grid [data-row="0"] .poster .rate', (els) => els.map((e) => Number(e.textContent!.replace('★', ''))));
+    // The rating is told once, in the line under the title; no corner mark repeats it.
+    const byRating = await page.$$eval('.vod-grid [data-row="0"] .poster .m', (els) =>
+      els.flatMap((e) => /★ ([\d.]+)/.exec(e.textContent ?? '')?.slice(1).map(Number) ?? []),
+    );
+    expect(byRating.length).toBeGreaterThan(1);
     expect(byRating).toEqual([...byRating].sort((a, b) => b - a));
+    expect(await page.locator('.vod-grid .poster .rate').count()).toBe(0);
 
     await page.$eval('.vod-grid', (el) => (el.scrollTop = 700));
     await eventually('the grid scrolled', () => page.$eval('.vod-grid', (el) => el.scrollTop >= 690));

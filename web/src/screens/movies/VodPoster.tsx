@@ -21,7 +21,6 @@ export function VodPoster({ row, kind, favSet, catLangs, watched, ...marks }: Vo
       year={row.year}
       title={row.title}
       image={row.poster}
-      rating={row.rating}
       meta={posterMeta(row.year, row.rating)}
       lang={itemLangBadge(row, catLangs) || undefined}
       fav={favSet.has(id)}
