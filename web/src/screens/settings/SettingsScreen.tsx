@@ -36,21 +36,6 @@ export interface SettingsSection {
   pane: ComponentType;
 }
 
-/** A section whose pane comes later: its own name in an empty pane. */
-function pendingPane(name: string, label: TextKey): ComponentType {
-  const Pane = () => {
-    const t = useTranslate();
-    return (
-      <section className="settings-pending" data-section={name}>
-        <h2>{t(label)}</h2>
-        <p className="muted">{name}</p>
-      </section>
-    );
-  };
-  Pane.displayName = name;
-  return Pane;
-}
-
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'sources', icon: 'source', label: 'set.sources', pane: SourcesSection },
   { id: 'account', icon: 'user', label: 'set.account', pane: AccountSection },
