@@ -176,6 +176,31 @@ describe('transport choice', () => {
     (globalThis as { zaraduv?: unknown }).zaraduv = { isDesktopHost: true, proxyBase: 'http://127.0.0.1:5/t/' };
     expect(transportSync()).toEqual({ mode: 'host', base: 'http://127.0.0.1:5/t/' });
   });
+
+  it.each([
+    ['https://cors.example/?target=', true],
+    ['http://127.0.0.1:8080/?target=', true],
+    ['http://localhost:8080/', true],
+    ['http://cors.example/?target=', false],
+    ['ftp://cors.example/', false],
+    ['not an address', false],
+  ])('a stored proxy %s is used: %s', async (url, used) => {
+    // Stored as an older version of the settings row may have left it.
+    await db.settings.put({ key: 'net.proxyUrl', value: url });
+    await initTransport();
+    expect(transportSync()).toEqual(used ? { mode: 'proxy', url } : { mode: 'direct' });
+  });
+
+  it('asks the engine to keep nothing of the answer', async () => {
+    const fetchStub = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}'));
+    vi.stubGlobal('fetch', fetchStub);
+    try {
+      await (await transportFetch(direct, 'http://h/player_api.php?password=p')).text();
+      expect(fetchStub.mock.calls[0]![1].cache).toBe('no-store');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 // ---- transportFetch over the real network stack ------------------------------------------

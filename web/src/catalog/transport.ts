@@ -61,6 +61,22 @@ export function defaultProxy(): string | null {
   return null;
 }
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A web proxy sees every provider request, credentials included: only https is
+ * taken, or plain http to a proxy on this machine.
+ */
+export function isAcceptedProxyUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'https:') return url.hostname !== '';
+    return url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export async function getProxySetting(): Promise<string | null> {
   const value = await getSetting<unknown>(PROXY_SETTING_KEY, null);
   return typeof value === 'string' ? value : null;
@@ -74,7 +90,9 @@ export async function setProxySetting(url: string | null): Promise<void> {
 export async function currentTransport(): Promise<Transport> {
   const host = hostTransport();
   if (host) return host;
-  const url = (await getProxySetting()) || defaultProxy();
+  // A plain-http proxy stored before the settings row refused one is never used.
+  const stored = await getProxySetting();
+  const url = (stored && isAcceptedProxyUrl(stored) ? stored : null) || defaultProxy();
   return url ? { mode: 'proxy', url } : { mode: 'direct' };
 }
 
@@ -304,7 +322,8 @@ export async function transportFetch(
   let url = '';
   try {
     url = wrapUrl(transport, target);
-    res = await fetch(url, { method: 'GET', headers: requestHeaders(transport, options), signal: idle.signal });
+    // Provider addresses carry passwords: nothing of them may reach the engine's disk cache.
+    res = await fetch(url, { method: 'GET', headers: requestHeaders(transport, options), signal: idle.signal, cache: 'no-store' });
   } catch (e) {
     finish();
     throw idle.signal.aborted ? idle.signal.reason : withoutAddress(e, [url, target]);

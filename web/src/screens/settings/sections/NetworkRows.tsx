@@ -10,6 +10,7 @@ import {
   dnsScope,
   dnsTestMessage,
   getProxySetting,
+  isAcceptedProxyUrl,
   normalizeDnsSettings,
   setProxySetting,
   sourceHost,
@@ -138,21 +139,7 @@ export function DnsSettingsSection({ Pref }: { Pref: PrefComponent }) {
   );
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/**
- * A web proxy sees every provider request, credentials included: only https is
- * taken, or plain http to a proxy on this machine.
- */
-export function isAcceptedProxyUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'https:') return url.hostname !== '';
-    return url.protocol === 'http:' && LOOPBACK.has(url.hostname);
-  } catch {
-    return false;
-  }
-}
+export { isAcceptedProxyUrl };
 
 export function WebProxyRow({ Pref }: { Pref: PrefComponent }) {
   const t = useTranslate();
