@@ -42,6 +42,7 @@ describe('TraktScrobbler', () => {
     ['a second playing and buffering send nothing', [['playing', 1, 100], ['buffering', 2, 100], ['playing', 3, 100], ['loading', 3, 100]], ['start 1']],
     ['pause then close sends stop', [['playing', 1, 300], ['paused', 150, 300], ['close', 151, 300]], ['start 0.33', 'pause 50', 'stop 50.33']],
     ['85 % with the mark off is a pause', [['playing', 1, 100], ['ended', 85, 100]], ['start 1', 'pause 85'], { auto: false }],
+    ['exactly 80 % with the mark off is a pause', [['playing', 1, 100], ['ended', 80, 100]], ['start 1', 'pause 80'], { auto: false }],
     ['79 % with the mark off stays a stop', [['playing', 1, 100], ['ended', 79, 100]], ['start 1', 'stop 79'], { auto: false }],
     ['with the mark on, stop at any progress', [['playing', 1, 100], ['ended', 95, 100]], ['start 1', 'stop 95']],
     ['no usable duration sends nothing and changes nothing', [['playing', 1, 0], ['playing', 1, Number.NaN], ['paused', 2, 100], ['playing', 3, 100]], ['start 3']],
