@@ -2,6 +2,7 @@
 // that feeds the sources store from the database.
 import { liveQuery } from 'dexie';
 import type { UpdateStatus } from '../../../contract';
+import type { TextMessage } from '../i18n';
 import { createStore } from '../state/store';
 import { prefsStore } from '../state/prefs';
 import { db, purgeOrphanCatalogs, resetPendingCids } from './db';
@@ -20,14 +21,15 @@ export const sourcesStore = createStore<SourcesState>(() => ({ ready: false, lis
 
 export interface Toast {
   id: number;
-  text: string;
+  /** A message is drawn in the language current when it shows, so it follows a switch. */
+  text: string | TextMessage;
 }
 
 export const TOAST_MS = 2600;
 
 export interface AppState {
   toasts: Toast[];
-  toast: (text: string) => void;
+  toast: (text: string | TextMessage) => void;
   online: boolean;
   setOnline: (online: boolean) => void;
   /** The host's last pushed status, null until one arrives. */

@@ -25,7 +25,7 @@ export function useTraktActionRunner(t: TranslateFn): { busy: boolean; run: (act
       setBusy(true);
       try {
         const outcome = await action();
-        if (outcome !== 'ok') appStore.getState().toast(t(OUTCOME_TOASTS[outcome]));
+        if (outcome !== 'ok') appStore.getState().toast({ key: OUTCOME_TOASTS[outcome] });
       } finally {
         running.current = false;
         setBusy(false);

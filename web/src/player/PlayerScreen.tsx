@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { clampSeekTarget, sourcesStore } from '../catalog';
 import { bridge } from '../host';
-import { textDirection, uiLocale, useTranslate, type TextKey } from '../i18n';
+import { textDirection, useTranslate, type TextKey } from '../i18n';
 import { formatClock, formatPlayTime } from '../ui/format';
 import { Icon } from '../ui/icons';
 import { QualityBadge } from '../ui/kit';
@@ -365,13 +365,12 @@ export function PlayerScreen() {
     ? [target?.channel?.num ? String(target.channel.num) : '', target?.title ?? ''].filter(Boolean).join(' · ')
     : (target?.subtitle ?? '');
   const heading = programme?.title || target?.title || '';
-  const locale = uiLocale(lang);
   let seek: { start: string; end: string; fill: number; buf: number } | null = null;
   if (full && live && programme) {
     const len = programme.end - programme.start;
     seek = {
-      start: formatClock(programme.start, locale),
-      end: formatClock(programme.end, locale),
+      start: formatClock(programme.start, lang),
+      end: formatClock(programme.end, lang),
       fill: len > 0 ? Math.min(1, Math.max(0, (Date.now() - programme.start) / len)) : 0,
       buf: 0,
     };
@@ -432,7 +431,7 @@ export function PlayerScreen() {
               {target?.channel && <QualityBadge q={target.channel.q} />}
             </div>
             <h2>{heading}</h2>
-            {full && <span className="clock">{formatClock(clock, locale)}</span>}
+            {full && <span className="clock">{formatClock(clock, lang)}</span>}
           </div>
           <div className="player-bottom">
             {seek && (

@@ -1,6 +1,7 @@
 // The sync subsystem's front door for screens and the online services: the
 // sync store with its rules and batch arithmetic, and the worker's requests.
 export * from './syncStore';
+export { partFraction, phaseIndex, SYNC_PHASES, syncPercent } from './progressPercent';
 export * from './workerClient';
 export type {
   CancelRequest,

@@ -5,6 +5,7 @@ import { CancelledError, HttpError, StalledError } from '../catalog/errors';
 import { newSource } from '../catalog/sources';
 import { appStore, sourcesStore } from '../catalog/stores';
 import type { Source, SyncPart } from '../catalog/types';
+import { translate } from '../i18n';
 import { prefsStore } from '../state/prefs';
 import type { SyncProgress } from './context';
 import { StorageFullError } from './writers';
@@ -38,7 +39,7 @@ async function stored(over: Partial<Source> = {}): Promise<Source & { id: number
   return { ...s, id: await db.sources.add(s) };
 }
 
-const toasts = () => appStore.getState().toasts.map((t) => t.text);
+const toasts = () => appStore.getState().toasts.map((t) => (typeof t.text === 'string' ? t.text : translate('en', t.text.key, t.text.vars)));
 const counts = { live: 1, movie: 1, series: 1 };
 const progress = (phase: SyncProgress['phase'], ratio: number): SyncProgress => ({ phase, ratio, counts });
 

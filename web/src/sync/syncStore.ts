@@ -426,10 +426,7 @@ export const syncStore = createStore<SyncState>((set, get) => {
     const { panelOpen, batch } = get();
     if (!panelOpen && batch && !batch.stopped) {
       const m = batch.sources.length;
-      const lang = currentLang();
-      appStore
-        .getState()
-        .toast(failures > 0 ? translate(lang, 'syncAll.partial', { n: m - failures, m }) : translate(lang, 'syncAll.titleDone'));
+      appStore.getState().toast(failures > 0 ? { key: 'syncAll.partial', vars: { n: m - failures, m } } : { key: 'syncAll.titleDone' });
     }
   };
 
@@ -453,7 +450,7 @@ export const syncStore = createStore<SyncState>((set, get) => {
       }
       set({ running: false, error: outcome.error, notice: outcome.notice });
       if (outcome.ok && !options.silent) {
-        appStore.getState().toast(outcome.notice ?? translate(currentLang(), 'toast.synced'));
+        appStore.getState().toast(outcome.notice ?? { key: 'toast.synced' });
       }
       return outcome.ok;
     },

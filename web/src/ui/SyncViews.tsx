@@ -21,9 +21,9 @@ const DIALOG_CLOCK_MS = 1000;
 
 export function ScreenSyncStatus() {
   const lang = prefsStore((s) => s.lang);
-  const percent = syncStore(currentSyncPercent);
-  const running = syncStore((s) => s.running);
   const sources = sourcesStore((s) => s.list);
+  const percent = syncStore((s) => currentSyncPercent(s, sources));
+  const running = syncStore((s) => s.running);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), STATUS_CLOCK_MS);

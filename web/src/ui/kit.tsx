@@ -2,9 +2,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { appStore, qualityLabel, transportSync, withoutAddresses, wrapUrl, type Source } from '../catalog';
-import { useTranslate } from '../i18n';
+import { textDirection, translate, useTranslate, type TextMessage } from '../i18n';
+import { prefsStore } from '../state/prefs';
 import { syncStore } from '../sync';
-import { isFirstSyncFailed } from './format';
+import { formatClock, formatTimeRange, initials, isFirstSyncFailed } from './format';
 import { Icon, type IconName } from './icons';
 import { tmdbResize } from './tmdb';
 
@@ -180,9 +181,10 @@ export function Toasts() {
   const toasts = appStore((s) => s.toasts);
   return (
     <div className="toasts" role="status" aria-live="polite">
-      {toasts.map((t) => (
-        <div key={t.id} className="toast">
-          {t.text}
+  const t = useTranslate();
+      {toasts.map((toast) => (
+        <div key={toast.id} className="toast">
+          {typeof toast.text === 'string' ? toast.text : t(toast.text.key, toast.text.vars)}
         </div>
       ))}
     </div>
@@ -230,6 +232,63 @@ export function RemoteImage({ src, alt = '', contain = false, className = '', on
 export function ProductNotice({ className = '' }: { className?: string }) {
   return (
     <p className={className ? `player-notice ${className}` : 'player-notice'} lang="en" dir="ltr">
+/** A channel's logo; without one, or once it fails, the initials of its name as posters show them. */
+export function ChannelLogo({ src, name, className = 'logo', width }: { src: string | null | undefined; name: string; className?: string; width?: number }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const shown = !!src && src !== failed && WEB_ADDRESS.test(src);
+  return (
+    <span className={className}>
+      {shown ? (
+        <RemoteImage key={src} src={src} contain width={width} onFail={() => setFailed(src)} />
+      ) : (
+        <span className="ph chan-ph" aria-hidden="true">
+          {initials(name)}
+        </span>
+      )}
+    </span>
+  );
+}
+
+const PLACEHOLDER = /\{(\w+)\}/;
+
+/**
+ * A message whose every value (a name, a count, a source type) sits in its own
+ * direction isolate, so a Latin name or a number never reorders the words
+ * around it in a line of the other direction.
+ */
+export function IsolatedText({ message }: { message: TextMessage }) {
+  const lang = prefsStore((s) => s.lang);
+  const pieces = translate(lang, message.key).split(PLACEHOLDER);
+  const vars = message.vars ?? {};
+  return (
+    <>
+      {pieces.map((piece, i) =>
+        i % 2 === 0 ? piece : Object.prototype.hasOwnProperty.call(vars, piece) ? <bdi key={i}>{String(vars[piece])}</bdi> : `{${piece}}`,
+      )}
+    </>
+  );
+}
+
+/** A time of day in the interface language, isolated in its direction. */
+export function ClockText({ time, className = 'clock-text' }: { time: number; className?: string }) {
+  const lang = prefsStore((s) => s.lang);
+  return (
+    <bdi className={className} dir={textDirection(lang)}>
+      {formatClock(time, lang)}
+    </bdi>
+  );
+}
+
+/** "start – end" isolated in the interface language's direction, so it reads start first in both directions. */
+export function TimeRange({ start, end }: { start: number; end: number }) {
+  const lang = prefsStore((s) => s.lang);
+  return (
+    <bdi className="trange" dir={textDirection(lang)}>
+      {formatTimeRange(start, end, lang)}
+    </bdi>
+  );
+}
+
       Tavix Player is a media player only. It does not sell subscriptions and includes no channels or content: add your
       own playlist from your provider.
     </p>

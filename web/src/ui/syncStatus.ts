@@ -1,7 +1,7 @@
 // The wording of sync states, for the screens' status line, the home status bar and the sync dialog.
-import type { Source } from '../catalog';
+import { isTizen, type Source } from '../catalog';
 import { translate, type UiLanguage } from '../i18n';
-import { batchProgress, type SyncBatch, type SyncBatchEntry, type SyncProgress } from '../sync';
+import { batchProgress, syncPercent, type SyncBatch, type SyncBatchEntry, type SyncProgress } from '../sync';
 
 /** Source rows the sync-all dialog lists. */
 export const SYNC_DIALOG_MAX_ROWS = 6;
@@ -40,15 +40,18 @@ export function sourceSyncRatio(entry: SyncBatchEntry): number {
   return batchProgress({ sources: [entry], startedAt: 0, finishedAt: null, stopped: false, full: false });
 }
 
-/** The running sync's percent: the batch's while one runs, else the one-source sync's; none when idle. */
-export function currentSyncPercent(state: {
-  running: boolean;
-  batch: SyncBatch | null;
-  progress: SyncProgress | null;
-}): number | null {
+/**
+ * The running sync's percent: the batch's while one runs, else the one-source
+ * sync's, weighted by part as the first sync view shows it; none when idle.
+ */
+export function currentSyncPercent(
+  state: { running: boolean; batch: SyncBatch | null; progress: SyncProgress | null; sourceId: number | null },
+  sources: readonly Source[],
+): number | null {
   if (!state.running) return null;
   if (state.batch && state.batch.finishedAt == null) return batchProgress(state.batch) * 100;
-  return (state.progress?.ratio ?? 0) * 100;
+  const source = sources.find((s) => s.id === state.sourceId);
+  return syncPercent(source ?? { type: 'xtream' }, state.progress, source?.type === 'xtream' && isTizen());
 }
 
 /** Sources of a batch that did sync: a stopped entry is not one of them. */

@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { channelsOf, db, type Channel } from '../../catalog';
 import { useTranslate } from '../../i18n';
-import { RemoteImage } from '../../ui/kit';
+import { ChannelLogo } from '../../ui/kit';
 import { arrayRows } from '../../ui/rows';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
 import { playerStore } from '../playerStore';
@@ -45,11 +45,11 @@ export const PlayerChannelRow = memo(function PlayerChannelRow({
       {...(current ? { 'data-cur': '1' } : {})}
       onClick={() => onPick(channel)}
     >
-      <span className="pch-logo">
-        <RemoteImage src={channel.logo} contain width={92} />
-      </span>
+      <ChannelLogo src={channel.logo} name={channel.display} className="pch-logo" width={92} />
       <span className="pch-num">{channel.num}</span>
-      <span className="pch-name">{channel.display}</span>
+      <span className="pch-name" dir="auto">
+        {channel.display}
+      </span>
     </button>
   );
 });

@@ -166,7 +166,7 @@ function FavoriteButton({ source, kind, row, id }: { source: Source; kind: 'movi
       catExt: row.catExt,
       year: row.year,
     });
-    appStore.getState().toast(t(added ? 'toast.favAdded' : 'toast.favRemoved'));
+    appStore.getState().toast({ key: added ? 'toast.favAdded' : 'toast.favRemoved' });
   };
   return (
     <button
@@ -258,7 +258,7 @@ export function MovieDetailView({ source, def }: { source: Source; def: Source |
   const secs = toNumber(data.duration_secs);
   const facts = [
     row.year ?? (release ? release.slice(0, 4) : null),
-    secs ? formatDuration(secs) : cleanText(data.duration),
+    secs ? formatDuration(secs, lang) : cleanText(data.duration),
     genreLine(cleanText(data.genre), lang),
     ratingText(row.rating),
     row.ext ? row.ext.toUpperCase() : null,
@@ -500,9 +500,9 @@ export function SeriesDetailView({ source, def }: { source: Source; def: Source 
             const progress = h && h.dur > 0 && h.pos > 0 ? Math.min(1, h.pos / h.dur) : 0;
             const traktSeen = !!traktWatched?.has(watchedKey(ep));
             const meta = [
-              ep.secs ? formatDuration(ep.secs) : '',
+              ep.secs ? formatDuration(ep.secs, lang) : '',
               traktSeen ? t('trakt.watched') : '',
-              h ? (h.dur > 0 && (h.pos / h.dur > WATCHED_SHARE || isNearEnd(h.pos, h.dur)) ? t('common.watched') : t('common.minLeft', { t: formatDuration(Math.max(0, h.dur - h.pos)) })) : '',
+              h ? (h.dur > 0 && (h.pos / h.dur > WATCHED_SHARE || isNearEnd(h.pos, h.dur)) ? t('common.watched') : t('common.minLeft', { t: formatDuration(Math.max(0, h.dur - h.pos), lang) })) : '',
             ].filter((s) => s !== '');
             const thumb = ep.img ?? row.poster;
             return (

@@ -195,7 +195,7 @@ export function MissingFavoriteRow({ source, fav, reason }: { source: Source; fa
   const running = syncStore((s) => s.running);
   const turnOn = async (category: MissingFavorite['reason'] & { type: 'catOff' }) => {
     await setCategoriesEnabled([category.category], 1);
-    appStore.getState().toast(t('fav.turningOn', { n: category.category.label }));
+    appStore.getState().toast({ key: 'fav.turningOn', vars: { n: category.category.label } });
     void syncStore.getState().start(source, { preserveFlags: true, parts: [category.category.kind] });
   };
   return (
@@ -322,12 +322,15 @@ export function FavoritesTvLayout({ source, entries, tv }: { source: Source; ent
         <div className="fav-tv-preview">
           <div className="pic">
             {shownIsChannel && autoPreview ? (
-              <PreviewSlot>{shown.image ? <RemoteImage src={shown.image} contain /> : null}</PreviewSlot>
+              <PreviewSlot>
+                {shown.image ? <RemoteImage src={shown.image} contain /> : null}
+                <span className="pv-hint">{t('live.preview')}</span>
+              </PreviewSlot>
             ) : shown.image ? (
               <RemoteImage src={shown.image} contain={!shown.poster} />
             ) : null}
           </div>
-          <h2 className="clamp2">
+          <h2 className="clamp2" dir="auto">
             <bdi>{shown.title}</bdi>
           </h2>
           {shownIsChannel ? <FavoriteNowLine source={source} channel={shown.channel!} fallback={shown.tag} /> : <p className="muted fav-now">{shown.tag}</p>}

@@ -6,6 +6,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import {
   appStore,
+  badgeLabel,
   db,
   programsInRange,
   useActiveSource,
@@ -15,13 +16,13 @@ import {
   type Program,
   type Source,
 } from '../../catalog';
-import { uiLocale, useTranslate } from '../../i18n';
+import { useTranslate } from '../../i18n';
 import { playerStore, ZAP_ALL } from '../../player/playerStore';
 import { liveTarget } from '../../player/targets';
 import { workerEpg, workerShortEpg } from '../../sync';
-import { formatClock } from '../../ui/format';
+import { formatLongDate, formatWeekday } from '../../ui/format';
 import { useNow } from '../../ui/hooks';
-import { Modal, NoSourcePanel, RemoteImage, StateCard } from '../../ui/kit';
+import { ChannelLogo, ClockText, Modal, NoSourcePanel, StateCard, TimeRange } from '../../ui/kit';
 import { prefsStore } from '../../state/prefs';
 import { CategoryList, type ExtraEntry } from '../widgets';
 import { FAVORITES_CAT, useStableList } from '../live/liveLogic';
@@ -72,7 +73,6 @@ const stop = (e: MouseEvent) => e.stopPropagation();
 export function GuideScreen({ source }: { source: Source }) {
   const t = useTranslate();
   const lang = prefsStore((s) => s.lang);
-  const locale = uiLocale(lang);
   const cid = source.cid ?? 0;
   const now = useNow(NOW_TICK_MS);
   const [day, setDay] = useState(0);
@@ -103,7 +103,7 @@ export function GuideScreen({ source }: { source: Source }) {
     setLoading(true);
     await workerEpg(source).catch(() => undefined);
     setLoading(false);
-    appStore.getState().toast(t('toast.synced'));
+    appStore.getState().toast({ key: 'toast.synced' });
   };
 
   const grid = useRef<HTMLDivElement>(null);
@@ -142,8 +142,7 @@ export function GuideScreen({ source }: { source: Source }) {
     );
   }
 
-  const weekday = new Intl.DateTimeFormat(locale, { weekday: 'long' });
-  const dateLine = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(win.from);
+  const dateLine = formatLongDate(win.from, lang);
   let tail = '';
   if (channels.length >= GUIDE_MAX_CHANNELS && set !== FAVORITES_CAT) tail += ` · ${t('guide.capped', { n: GUIDE_MAX_CHANNELS })}`;
   if (busy) tail += ` · ${t('common.loading')}`;
@@ -152,12 +151,12 @@ export function GuideScreen({ source }: { source: Source }) {
       ? t('common.favorites')
       : set === ''
         ? t('guide.withEpg')
-        : (cats?.find((c) => c.extId === set)?.label ?? t('guide.withEpg'));
+        : (badgeLabel(cats?.find((c) => c.extId === set)?.label ?? '') || t('guide.withEpg'));
   const extra: ExtraEntry[] = [
     { id: FAVORITES_CAT, label: t('common.favorites'), n: favorites.length },
     { id: '', label: t('guide.withEpg') },
   ];
-  const days = [t('guide.today'), t('guide.tomorrow'), weekday.format(Date.now() + DAY_AFTER_MS)];
+  const days = [t('guide.today'), t('guide.tomorrow'), formatWeekday(Date.now() + DAY_AFTER_MS, lang)];
   const line = day === 0 ? nowOffset(now, win.from) : null;
 
   return (
@@ -166,7 +165,7 @@ export function GuideScreen({ source }: { source: Source }) {
         <div>
           <h1>{t('guide.title')}</h1>
           <p className="muted guide-when">
-            {dateLine} · <bdi>{`${formatClock(win.from)} – ${formatClock(win.to)}`}</bdi>
+            <bdi>{dateLine}</bdi> · <TimeRange start={win.from} end={win.to} />
             {tail}
           </p>
         </div>
@@ -189,7 +188,7 @@ export function GuideScreen({ source }: { source: Source }) {
           <div className="g-times" style={{ width: GUIDE_TRACK_PX }}>
             {Array.from({ length: GUIDE_HEAD_LABELS }, (_, i) => (
               <span key={i} style={{ insetInlineStart: i * 150, width: 150 }}>
-                <bdi>{formatClock(win.from + i * HALF_HOUR_MS)}</bdi>
+                <ClockText time={win.from + i * HALF_HOUR_MS} />
               </span>
             ))}
           </div>
@@ -258,7 +257,7 @@ export function GuideRow({ c, source, from, to, top, now, picked, onPick }: Guid
     <div className="g-row" style={{ top, width: GUIDE_ROW_WIDTH_PX, height: GUIDE_ROW_PX }}>
       <div className="g-chan" style={{ width: GUIDE_CHANNEL_PX }}>
         <span className="num mono">{c.num}</span>
-        <span className="logo">{c.logo ? <RemoteImage src={c.logo} contain /> : null}</span>
+        <ChannelLogo src={c.logo} name={c.display} />
         <span className="ellipsis" dir="auto">{c.display}</span>
       </div>
       <div className="g-track" style={{ width: GUIDE_TRACK_PX }}>
@@ -280,7 +279,7 @@ export function GuideRow({ c, source, from, to, top, now, picked, onPick }: Guid
               <span className="ellipsis" dir="auto">{p.title}</span>
               {box.times ? (
                 <span className="times ellipsis">
-                  <bdi>{`${formatClock(p.start)} – ${formatClock(p.end)}`}</bdi>
+                  <TimeRange start={p.start} end={p.end} />
                 </span>
               ) : null}
             </button>
@@ -310,7 +309,7 @@ function ProgramPopover({
   return (
     <div className="g-pop" role="dialog" aria-label={p.title} style={{ left, top }} onClick={stop}>
       <p className="muted ellipsis">
-        {c.display} · <bdi>{`${formatClock(p.start)} – ${formatClock(p.end)}`}</bdi>
+        <bdi>{c.display}</bdi> · <TimeRange start={p.start} end={p.end} />
       </p>
       <h3>{p.title}</h3>
       {p.desc ? <p className="desc clamp-4">{p.desc}</p> : null}

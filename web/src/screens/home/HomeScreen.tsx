@@ -36,10 +36,10 @@ import { useTraktHomeRows, type TraktRowItem, type UpNextItem } from '../../onli
 import { playerStore } from '../../player/playerStore';
 import { movieTarget, type PlaybackTarget } from '../../player/targets';
 import { allFailed, syncStore } from '../../sync';
-import { formatClock, formatDuration } from '../../ui/format';
+import { formatDuration, initials } from '../../ui/format';
 import { useNow } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
-import { CatalogStatePanel, NoSourcePanel, RemoteImage } from '../../ui/kit';
+import { CatalogStatePanel, ClockText, NoSourcePanel, RemoteImage } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
 import { prefsStore } from '../../state/prefs';
 import { currentSyncPercent, latestSyncAt, syncStatusText } from '../../ui/syncStatus';
@@ -59,8 +59,6 @@ import {
 } from './homeLogic';
 
 const CLOCK_MS = 30000;
-const LTR_ISOLATE = '\u2066';
-const POP_ISOLATE = '\u2069';
 
 export function HomeRoute() {
   const source = useActiveSource();
@@ -276,11 +274,12 @@ function HomeRow({ title, all, children }: { title: string; all?: string; childr
 
 function ResumeCard({ entry, onOpen }: { entry: HistoryEntry; onOpen: () => void }) {
   const t = useTranslate();
+  const lang = prefsStore((s) => s.lang);
   let line = '';
   if (entry.kind === 'series' && entry.season != null) {
     line = `${t('common.season', { n: entry.season })} · ${t('common.episodeShort', { n: entry.episode ?? 0 })} · `;
   }
-  line += t('common.minLeft', { t: formatDuration(entry.dur - entry.pos) });
+  line += t('common.minLeft', { t: formatDuration(entry.dur - entry.pos, lang) });
   return (
     <button type="button" className="thumb-card" data-tv-key={`resume:${entry.key}`} onClick={onOpen}>
       <span className="thumb">
@@ -352,9 +351,9 @@ export function UpNextRow({ title, rows, onOpen }: { title: string; rows: readon
 export function HomeStatusBar() {
   const t = useTranslate();
   const lang = prefsStore((s) => s.lang);
-  const percent = syncStore(currentSyncPercent);
-  const running = syncStore((s) => s.running);
   const sources = sourcesStore((s) => s.list);
+  const percent = syncStore((s) => currentSyncPercent(s, sources));
+  const running = syncStore((s) => s.running);
   const now = useNow(CLOCK_MS);
   const text = syncStatusText(lang, percent, latestSyncAt(sources), now, allFailed(sources));
   const onKey = (e: KeyboardEvent<HTMLButtonElement>) => {
@@ -377,7 +376,9 @@ export function HomeStatusBar() {
         <span className={running ? 'dot on' : 'dot'} aria-hidden="true" />
         {text}
       </button>
-      <span className="home-clock">{`${LTR_ISOLATE}${formatClock(now, lang)}${POP_ISOLATE}`}</span>
+      <span className="home-clock">
+        <ClockText time={now} />
+      </span>
     </div>
   );
 }
@@ -411,6 +412,9 @@ export function HomeVodHero({ source, hero }: { source: Source; hero: HomeHero }
   const entry = useLiveQuery(() => db.details.get(key), [key]);
   const info = recordOf(recordOf(entry?.json).info);
   const backdrop = (hero.kind === 'series' ? hero.row.backdrop : null) || backdropUrl(info.backdrop_path);
+  // A backdrop that does not load leaves the poster on the accent's gradient, not a black panel.
+  const [failedBackdrop, setFailedBackdrop] = useState<string | null>(null);
+  const showBackdrop = !!backdrop && backdrop !== failedBackdrop;
   const genres = genreLine(cleanNullish(textOf(info.genre)) ?? null, lang);
   const facts = factsLine(row.year, genres, row.rating);
   const detail = () => navigate(detailPath(hero.kind, id, source.id));
@@ -463,13 +467,16 @@ export function HomeVodHero({ source, hero }: { source: Source; hero: HomeHero }
   };
 
   return (
-    <section className={backdrop ? 'hero hero-vod has-backdrop' : 'hero hero-vod'} aria-label={t('home.featured')}>
-      {backdrop ? (
+    <section className={showBackdrop ? 'hero hero-vod has-backdrop' : 'hero hero-vod hero-fallback'} aria-label={t('home.featured')}>
+      {showBackdrop ? (
         <div className="hero-backdrop">
-          <RemoteImage src={backdrop} width={1280} />
+          <RemoteImage src={backdrop} width={1280} onFail={() => setFailedBackdrop(backdrop)} />
         </div>
       ) : (
         <div className="hero-poster">
+          <span className="ph" aria-hidden="true">
+            {initials(title)}
+          </span>
           <RemoteImage src={row.poster} width={342} />
         </div>
       )}

@@ -5,6 +5,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import {
   appStore,
+  badgeLabel,
   channelsOf,
   countryOf,
   db,
@@ -21,10 +22,10 @@ import { useTranslate } from '../../i18n';
 import { useNowNext } from '../../player/nowNext';
 import { playerStore, ZAP_ALL } from '../../player/playerStore';
 import { liveTarget } from '../../player/targets';
-import { formatClock, isFirstSyncFailed } from '../../ui/format';
+import { formatDuration, isFirstSyncFailed } from '../../ui/format';
 import { useDebounced, useElementSize } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
-import { CatalogStatePanel, Modal, NoSourcePanel, QualityBadge, RemoteImage, StateCard } from '../../ui/kit';
+import { CatalogStatePanel, ChannelLogo, ClockText, Modal, NoSourcePanel, QualityBadge, StateCard, TimeRange } from '../../ui/kit';
 import { prefsStore } from '../../state/prefs';
 import { arrayRows, findRowIndex, usePagedRows, type RowsSource } from '../../ui/rows';
 import { VirtualList, type VirtualListHandle } from '../../ui/VirtualList';
@@ -335,7 +336,7 @@ export function LiveTvScreen({ source }: { source: Source }) {
       ? t('common.favorites')
       : category === ''
         ? t('common.all')
-        : (cats?.find((c) => c.extId === category)?.label ?? '');
+        : badgeLabel(cats?.find((c) => c.extId === category)?.label ?? '');
 
   if ((!cid && source.state === 'syncing') || isFirstSyncFailed(source)) return <CatalogStatePanel source={source} />;
 
@@ -503,7 +504,7 @@ export function ChannelRow({ c, cc, sel, playing, onPick, onDouble }: ChannelRow
       onDoubleClick={() => (onDouble ? onDouble(c) : playerStore.getState().setMode('full'))}
     >
       <span className="num mono">{c.num}</span>
-      <span className="logo">{c.logo ? <RemoteImage src={c.logo} contain /> : null}</span>
+      <ChannelLogo src={c.logo} name={c.display} />
       <span className="txt">
         <span className="name ellipsis" dir="auto">{prefixCountry(c.display, cc)}</span>
         <span className="now ellipsis muted" dir="auto">{now?.title ?? ''}</span>
@@ -521,6 +522,7 @@ function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Chann
     const added = await toggleFavorite({
       profile: prefsStore.getState().profileId,
       sourceId: source.id!,
+  const lang = prefsStore((s) => s.lang);
       kind: 'live',
       refId: row.streamId,
       name: row.display,
@@ -528,15 +530,23 @@ function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Chann
       title: row.name,
       catExt: row.catExt,
     });
-    appStore.getState().toast(t(added ? 'toast.favAdded' : 'toast.favRemoved'));
+    appStore.getState().toast({ key: added ? 'toast.favAdded' : 'toast.favRemoved' });
   };
   return (
     <div className="preview-info">
       <p className="pv-line">
         <span className="live-badge">{t('common.live')}</span>{' '}
-        {now ? <bdi>{`${formatClock(now.start)} – ${formatClock(now.end)}`}</bdi> : `${row.num} · ${row.display}`}
+        {now ? (
+          <TimeRange start={now.start} end={now.end} />
+        ) : (
+          <>
+            {row.num} · <bdi>{row.display}</bdi>
+          </>
+        )}
       </p>
-      <h2 className="clamp-2">{now?.title || row.display}</h2>
+      <h2 className="clamp-2" dir="auto">
+        {now?.title || row.display}
+      </h2>
       {now ? (
         <div className="pv-progress" aria-hidden="true">
           <span style={{ width: `${Math.min(100, Math.max(0, ((time - now.start) / (now.end - now.start)) * 100))}%` }} />
@@ -547,7 +557,7 @@ function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Chann
         <div className="pv-next">
           <span className="lbl">{t('common.upNext')}</span>
           <p className="ellipsis">
-            <bdi>{formatClock(next.start)}</bdi> · {next.title} · {Math.round((next.end - next.start) / 60000)} min
+            <ClockText time={next.start} /> · <bdi>{next.title}</bdi> · <bdi className="dur">{formatDuration((next.end - next.start) / 1000, lang)}</bdi>
           </p>
         </div>
       ) : null}
@@ -570,7 +580,9 @@ export function ExpandableText({ text }: { text: string }) {
   useEffect(() => setOpen(false), [text]);
   return (
     <>
-      <p className={open ? 'desc' : 'desc clamp-4'}>{text}</p>
+      <p className={open ? 'desc' : 'desc clamp-4'} dir="auto">
+        {text}
+      </p>
       {text.length > LONG_TEXT ? (
         <button type="button" className="more" onClick={() => setOpen(!open)}>
           {t(open ? 'common.showLess' : 'common.showMore')}

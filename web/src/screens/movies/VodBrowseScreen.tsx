@@ -17,7 +17,8 @@ import { uiLocale, useTranslate, type TextKey } from '../../i18n';
 import { useMovieWatched } from '../../online/traktRows';
 import { useDebounced, useElementSize } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
-import { ChoiceMenu, EmptyCatalogPanel, Modal, NoSourcePanel, Segmented, type Choice } from '../../ui/kit';
+import { CatalogStatePanel, ChoiceMenu, EmptyCatalogPanel, Modal, NoSourcePanel, Segmented, type Choice } from '../../ui/kit';
+import { partSyncedAt, syncStore } from '../../sync';
 import { detailPath } from '../../ui/nav';
 import { prefsStore, type VodSort } from '../../state/prefs';
 import { arrayRows, usePagedRows } from '../../ui/rows';
@@ -94,6 +95,7 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
   const vodSort = prefsStore((s) => s.vodSort);
   const tv = isTizen();
   const sourceId = source.id!;
+  const syncingHere = syncStore((s) => s.running && s.sourceId === source.id);
   const cid = source.cid ?? 0;
   const key = screenKey(sourceId, kind);
   const viewKey = `vod:${key}`;
@@ -386,6 +388,14 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
   const scopeChips = showScopeChips(text, selected);
 
   // The root stays the same element in every state: its size is observed from the mount on.
+  if (!titleCount && !onDemand && (source.state === 'syncing' || syncingHere) && !partSyncedAt(source, kind)) {
+    // A first sync still on its way to this kind: say so rather than "nothing to show".
+    return (
+      <div ref={rootRef} className="vod">
+        <CatalogStatePanel source={source} />
+      </div>
+    );
+  }
   if (!titleCount && !onDemand && source.state !== 'syncing') {
     return (
       <div ref={rootRef} className="vod">

@@ -17,12 +17,13 @@ import {
   type Series,
   type Source,
 } from '../../catalog';
-import { useTranslate } from '../../i18n';
+import { textDirection, useTranslate } from '../../i18n';
 import { playerStore } from '../../player/playerStore';
 import { liveTarget } from '../../player/targets';
 import { useDebounced } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
-import { NoSourcePanel, QualityBadge, RemoteImage } from '../../ui/kit';
+import { formatDayTime } from '../../ui/format';
+import { ChannelLogo, NoSourcePanel, QualityBadge } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
 import { prefsStore } from '../../state/prefs';
 import { arrayRows } from '../../ui/rows';
@@ -363,7 +364,7 @@ export function SearchScreen({ source }: { source: Source }) {
 export function ChannelResultRow({ ch, country, onOpen }: { ch: Channel; country: string | null; onOpen: () => void }) {
   return (
     <button type="button" className="search-chan" data-tv-key={`live:${ch.streamId}`} onClick={onOpen}>
-      <span className="logo">{ch.logo ? <RemoteImage src={ch.logo} contain /> : null}</span>
+      <ChannelLogo src={ch.logo} name={ch.display} />
       <span className="txt">
         <strong className="ellipsis name" dir="auto">{prefixCountry(ch.display, country)}</strong>
         <span className="muted num">{ch.num}</span>
@@ -373,15 +374,14 @@ export function ChannelResultRow({ ch, country, onOpen }: { ch: Channel; country
   );
 }
 
-const startFormat = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
-
 export function ProgramResultRow({ result, onOpen, now = Date.now() }: { result: ProgramResult; onOpen: () => void; now?: number }) {
   const t = useTranslate();
+  const lang = prefsStore((s) => s.lang);
   const { program, channel } = result;
   return (
     <button type="button" className="search-prog" data-tv-key={`prog:${program.id ?? program.start}`} onClick={onOpen}>
       <span className="when">
-        {program.start <= now ? <span className="live-badge">{t('search.liveBadge')}</span> : startFormat.format(program.start)}
+        {program.start <= now ? <span className="live-badge">{t('search.liveBadge')}</span> : <bdi dir={textDirection(lang)}>{formatDayTime(program.start, lang)}</bdi>}
       </span>
       <span className="txt">
         <strong className="ellipsis title" dir="auto">{program.title}</strong>
@@ -389,7 +389,7 @@ export function ProgramResultRow({ result, onOpen, now = Date.now() }: { result:
           {channel.num} {channel.display}
         </span>
       </span>
-      <span className="logo">{channel.logo ? <RemoteImage src={channel.logo} contain /> : null}</span>
+      <ChannelLogo src={channel.logo} name={channel.display} />
     </button>
   );
 }

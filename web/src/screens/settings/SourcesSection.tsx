@@ -4,17 +4,18 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { appStore, db, sourcesStore, useActiveSource, type Source } from '../../catalog';
-import { useTranslate, type TranslateFn } from '../../i18n';
+import { useTranslate, type TextMessage, type TranslateFn } from '../../i18n';
 import { PinScreen } from '../../online/PinScreen';
 import { cloudStore, unshareSource } from '../../online/cloud';
 import { hasPinLock, siteStore } from '../../online/site';
 import { Icon, type IconName } from '../../ui/icons';
+import { IsolatedText } from '../../ui/kit';
 import { prefsStore } from '../../state/prefs';
 import { cloudBadgeText } from './cloud/badge';
 import { ShareSourceDialog } from './cloud/ShareSourceDialog';
 import { EditSourceDialog } from './EditSourceDialog';
 import { defaultDeleteDeps, deleteSourceFlow } from './sourceActions';
-import { sourceMetaLine, type ListCounts } from './sourceMeta';
+import { sourceMetaMessage, type ListCounts } from './sourceMeta';
 
 type PinAction = 'edit' | 'delete' | 'share' | 'unshare';
 
@@ -58,15 +59,18 @@ function SourceCard({
   const linked = siteStore((s) => source.id != null && s.links[String(source.id)] !== undefined);
   const locked = siteStore((s) => source.id != null && s.locks[String(source.id)] !== undefined);
   const localFile = source.type === 'm3u' && source.m3uUrl.startsWith('file:');
-  let meta = sourceMetaLine(source, t, lists);
-  if (active) meta += ` · ${t('set.active')}`;
 
   return (
     <div className={active ? 'src-card active' : 'src-card'} data-source-id={source.id}>
       <Icon name={TYPE_ICONS[source.type] ?? 'list'} size={26} />
       <div className="grow">
-        <div className="src-name">{source.name}</div>
-        <div className="muted src-meta">{meta}</div>
+        <div className="src-name" dir="auto">
+          {source.name}
+        </div>
+        <div className="muted src-meta">
+          <IsolatedText message={sourceMetaMessage(source, lists)} />
+          {active ? ` · ${t('set.active')}` : null}
+        </div>
         {paired ? <div className="src-cloud">{cloudBadgeText(source, t)}</div> : null}
         {linked || locked ? (
           <div className="src-badges">
@@ -129,14 +133,14 @@ export function SourcesSection() {
   const [sharing, setSharing] = useState<Source | null>(null);
   const [pin, setPin] = useState<{ source: Source; action: PinAction } | null>(null);
 
-  const toast = (text: string) => appStore.getState().toast(text);
+  const toast = (text: string | TextMessage) => appStore.getState().toast(text);
 
   const run = (source: Source, action: PinAction) => {
     if (action === 'edit') setEditing(source);
     else if (action === 'share') setSharing(source);
     else if (action === 'unshare') {
       void unshareSource(source).then((done) => {
-        if (done) toast(t('cloud.unshare'));
+        if (done) toast({ key: 'cloud.unshare' });
       });
     } else {
       void deleteSourceFlow(source, sourcesStore.getState().list, activeId, t, defaultDeleteDeps(toast));

@@ -17,7 +17,7 @@ function deleteDeps(over: Partial<DeleteDeps> = {}) {
     remove: async (id) => {
       order.push(`remove ${id}`);
     },
-    toast: (text) => toasts.push(text),
+    toast: (text) => toasts.push(typeof text === 'string' ? text : t(text.key, text.vars)),
     ...over,
   };
   return { deps, toasts, order };

@@ -1,6 +1,6 @@
 // What the sources section does to a source: delete it, save an edit.
 import { deleteSource, m3uToXtream, saveSource, type Source, type SourceFormKind } from '../../catalog';
-import type { TranslateFn } from '../../i18n';
+import type { TextMessage, TranslateFn } from '../../i18n';
 import { syncStore, workerTest, type ConnectionTestResult } from '../../sync';
 import { prefsStore } from '../../state/prefs';
 import { describeSourceError, hasBadHeaderText } from '../sources/errors';
@@ -14,10 +14,10 @@ export function formKindOf(source: Pick<Source, 'type' | 'm3uUrl'>): SourceFormK
 export interface DeleteDeps {
   confirm: (text: string) => boolean;
   remove: (id: number) => Promise<void>;
-  toast: (text: string) => void;
+  toast: (text: string | TextMessage) => void;
 }
 
-export const defaultDeleteDeps = (toast: (text: string) => void): DeleteDeps => ({
+export const defaultDeleteDeps = (toast: (text: string | TextMessage) => void): DeleteDeps => ({
   confirm: (text) => window.confirm(text),
   remove: (id) => deleteSource(id, { background: true }),
   toast,
@@ -48,7 +48,7 @@ export async function deleteSourceFlow(
     const next = list.find((s) => s.id != null && s.id !== source.id);
     prefsStore.getState().set({ activeSourceId: next?.id ?? null });
   }
-  deps.toast(t('toast.sourceDeleted', { n: source.name }));
+  deps.toast({ key: 'toast.sourceDeleted', vars: { n: source.name } });
   return true;
 }
 

@@ -1,6 +1,6 @@
 // How a source is described on its card and in the first sync view.
 import type { Source } from '../../catalog';
-import type { TranslateFn } from '../../i18n';
+import type { TextMessage, TranslateFn } from '../../i18n';
 
 export interface ListCounts {
   movie: number;
@@ -16,13 +16,18 @@ export function sourceTypeLabel(source: Pick<Source, 'type'>): string {
 
 const fmt = (n: number | undefined) => (n ?? 0).toLocaleString();
 
-export function sourceMetaLine(source: Source, t: TranslateFn, lists?: ListCounts | null): string {
+export function sourceMetaMessage(source: Source, lists?: ListCounts | null): TextMessage {
   const type = sourceTypeLabel(source);
   const n = fmt(source.counts?.live);
   if (source.vodOnDemand) {
     return lists
-      ? t('set.sourceMetaLists', { type, n, m: fmt(lists.movie), s: fmt(lists.series) })
-      : t('set.sourceMetaLive', { type, n });
+      ? { key: 'set.sourceMetaLists', vars: { type, n, m: fmt(lists.movie), s: fmt(lists.series) } }
+      : { key: 'set.sourceMetaLive', vars: { type, n } };
   }
-  return t('set.sourceMeta', { type, n, m: fmt(source.counts?.movie), s: fmt(source.counts?.series) });
+  return { key: 'set.sourceMeta', vars: { type, n, m: fmt(source.counts?.movie), s: fmt(source.counts?.series) } };
+}
+
+export function sourceMetaLine(source: Source, t: TranslateFn, lists?: ListCounts | null): string {
+  const message = sourceMetaMessage(source, lists);
+  return t(message.key, message.vars);
 }

@@ -2,11 +2,10 @@
 // sync that waits its turn behind any other sync.
 import { getSource, saveSource, type Source, type SyncPart } from '../../catalog';
 import type { TranslateFn } from '../../i18n';
-import { syncStore, syncWeights, waitForSyncIdle, type SyncPhase, type SyncProgress } from '../../sync';
+import { partFraction, phaseIndex, SYNC_PHASES, syncPercent, syncStore, waitForSyncIdle, type SyncPhase, type SyncProgress } from '../../sync';
 
-export const SYNC_PHASES: readonly SyncPhase[] = ['categories', 'live', 'movie', 'series', 'epg', 'done'];
+export { SYNC_PHASES };
 
-const DONE_INDEX = SYNC_PHASES.indexOf('done');
 const SERVER_WAIT_BYTES = 102400;
 
 /** "Waiting for the server" below 100 KiB, then the megabytes received; nothing once items are counted. */
@@ -38,31 +37,15 @@ export interface FirstSyncView {
 
 const ROW_PARTS: readonly SyncPart[] = ['live', 'movie', 'series', 'epg'];
 
-const clamp = (x: number) => (Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
-
 export function firstSyncView(source: Pick<Source, 'type' | 'counts'>, progress: SyncProgress | null, tvMode: boolean): FirstSyncView {
-  const index = progress ? Math.max(0, SYNC_PHASES.indexOf(progress.phase)) : 0;
-  const fraction = (part: SyncPart) => {
-    const at = SYNC_PHASES.indexOf(part);
-    if (index > at) return 1;
-    if (index === at) return clamp(progress?.ratio ?? 0);
-    return 0;
-  };
-  const weights = syncWeights(source.counts, tvMode);
-  const counted: SyncPart[] = source.type === 'm3u' ? ['live', 'epg'] : [...ROW_PARTS];
-  let percent = 100;
-  if (index < DONE_INDEX) {
-    const total = counted.reduce((sum, p) => sum + weights[p], 0);
-    const done = counted.reduce((sum, p) => sum + weights[p] * fraction(p), 0);
-    percent = total > 0 ? Math.round((done / total) * 100) : 0;
-  }
+  const index = phaseIndex(progress);
   const rows = ROW_PARTS.map((part): FirstSyncRow => {
-    const f = fraction(part);
+    const f = partFraction(progress, part);
     const current = progress != null && progress.phase === part;
     const count = part === 'epg' ? 0 : (progress?.counts?.[part] ?? 0);
     return { part, fraction: f, state: f >= 1 ? 'done' : f > 0 || current ? 'active' : 'wait', count };
   });
-  return { index, percent, rows, liveReady: index > SYNC_PHASES.indexOf('live') };
+  return { index, percent: syncPercent(source, progress, tvMode), rows, liveReady: index > SYNC_PHASES.indexOf('live') };
 }
 
 /**

@@ -4,7 +4,7 @@ import type { Channel, Source } from '../../catalog';
 import { useNowNext } from '../../player/nowNext';
 import { playerStore } from '../../player/playerStore';
 import { liveTarget } from '../../player/targets';
-import { RemoteImage } from '../../ui/kit';
+import { ChannelLogo } from '../../ui/kit';
 
 export function ChannelCard({ source, ch, row }: { source: Source; ch: Channel; row: string }) {
   const { now } = useNowNext(source, ch.epg, ch.streamId, false);
@@ -18,7 +18,7 @@ export function ChannelCard({ source, ch, row }: { source: Source; ch: Channel; 
     >
       <span className="l1">
         <strong className="ellipsis" dir="auto">{ch.display}</strong>
-        {ch.logo ? <RemoteImage src={ch.logo} contain className="chan-logo" /> : null}
+        <ChannelLogo src={ch.logo} name={ch.display} className="chan-logo" />
       </span>
       <span className="l2 ellipsis muted" dir="auto">{now?.title ?? ''}</span>
     </button>

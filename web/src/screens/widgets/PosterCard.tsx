@@ -3,7 +3,10 @@ import './widgets.css';
 import { useEffect, useState } from 'react';
 import { lookupPoster, type PosterKind } from '../../online/posters';
 import { Icon } from '../../ui/icons';
+import { initials } from '../../ui/format';
 import { RemoteImage } from '../../ui/kit';
+
+export { initials };
 
 export interface PosterCardProps {
   title: string;
@@ -25,15 +28,6 @@ export interface PosterCardProps {
 
 const POSTER_WIDTH = 342;
 const WEB_ADDRESS = /^https?:/i;
-const WORD_BREAKS = /[^\p{L}\p{N}]+/u;
-
-/** Placeholder letters of a title, counted in code points. */
-export function initials(title: string): string {
-  const words = (title ?? '').split(WORD_BREAKS).filter(Boolean);
-  if (words.length === 0) return '·';
-  const letters = words.length === 1 ? [...words[0]!].slice(0, 2).join('') : [...words[0]!][0]! + [...words[1]!][0]!;
-  return letters.toUpperCase();
-}
 
 /** The looked-up poster of a title, or null; a late answer for other inputs is dropped. */
 function useLookedUpPoster(on: boolean, title: string, kind: PosterKind, year: number | null | undefined): string | null {

@@ -29,11 +29,11 @@ export function ShareSourceDialog({ source, onClose }: { source: Source; onClose
     setBusy(false);
     const toast = appStore.getState().toast;
     if (result.ok) {
-      toast(t('cloud.shareDone'));
+      toast({ key: 'cloud.shareDone' });
       onClose();
       return;
     }
-    toast(t(result.reason === 'limit' ? 'cloud.shareLimit' : result.reason === 'unsupported' ? 'cloud.shareFile' : 'cloud.shareFail'));
+    toast({ key: result.reason === 'limit' ? 'cloud.shareLimit' : result.reason === 'unsupported' ? 'cloud.shareFile' : 'cloud.shareFail' });
     if (result.reason === 'unavailable') onClose();
   };
 

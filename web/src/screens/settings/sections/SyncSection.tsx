@@ -43,7 +43,7 @@ export function SyncSection() {
     setEpgBusy(true);
     try {
       await workerEpg(source);
-      appStore.getState().toast(t('toast.synced'));
+      appStore.getState().toast({ key: 'toast.synced' });
     } catch {
       // A failed guide reload stays silent; the next sync tries again.
     } finally {
