@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, getSetting } from '../../catalog';
+import { db, getSetting, putSetting } from '../../catalog';
 import { checkPin, pinHash, PIN_LOCKOUT_MS, resetPinStateForTests, verifyPin } from './pin';
 import { isPinLocked, linkSite, loadSiteStore, resetSiteStoreForTests, setPinLock, setSiteSnapshot, siteStore, SITE_KEYS } from './store';
 
@@ -71,6 +71,15 @@ describe('checkPin', () => {
     await reload();
     const r = await checkPin(1, '1111', true, now + 1000);
     expect(r).toEqual({ kind: 'wait', seconds: 29 });
+  });
+
+  it('a lockout saved under a clock that was ahead lasts one lockout at most', async () => {
+    await setPinLock(1, lockOf('1111'));
+    await putSetting('site.pinWait', { count: 0, until: Date.now() + 86_400_000 });
+    await reload();
+    const at = Date.now();
+    expect(await checkPin(1, '1111', true, at)).toEqual({ kind: 'wait', seconds: PIN_LOCKOUT_MS / 1000 });
+    expect((await checkPin(1, '1111', true, at + PIN_LOCKOUT_MS)).kind).toBe('ok');
   });
 
   it('remembers an unlock for the gates only with remember on, until the lock changes', async () => {
