@@ -211,6 +211,7 @@ export const TEXTS_AR = {
   'player.speed': 'السرعة',
   'player.error': 'فشل التشغيل.',
   'player.errorHint': 'ربما بلغ المصدر حدّ الاتصالات المتزامنة، أو أن البث غير متاح.',
+  'player.errorFormat': 'لا يستطيع هذا المشغّل تشغيل تنسيق الصورة هذا.',
   'player.retry': 'إعادة المحاولة',
   'player.noAudio': 'الصوت غير مدعوم في هذا المشغل (AC3/DTS): جرّب الصيغة البديلة أو VLC على Android.',
   'player.buffering': 'جارٍ التخزين المؤقت…',

@@ -211,6 +211,7 @@ export const TEXTS_EN = {
   'player.speed': 'SPEED',
   'player.error': 'Playback failed.',
   'player.errorHint': 'The source may have reached its simultaneous connection limit, or the stream is unavailable.',
+  'player.errorFormat': 'This picture format cannot be played by this player.',
   'player.retry': 'Retry',
   'player.noAudio': 'Audio not supported by this player (AC3/DTS): try the alternate format or VLC on Android.',
   'player.buffering': 'Buffering…',

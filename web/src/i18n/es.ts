@@ -213,6 +213,7 @@ export const TEXTS_ES = {
   'player.error': 'La reproducción ha fallado.',
   'player.errorHint':
     'Puede que la fuente haya alcanzado su límite de conexiones simultáneas, o que el flujo no esté disponible.',
+  'player.errorFormat': 'Este reproductor no puede reproducir este formato de imagen.',
   'player.retry': 'Reintentar',
   'player.noAudio':
     'Audio no compatible con este reproductor (AC3/DTS): prueba el formato alternativo o VLC en Android.',

@@ -212,6 +212,7 @@ export const TEXTS_FR = {
   'player.speed': 'VITESSE',
   'player.error': 'Cette lecture a échoué.',
   'player.errorHint': 'La source a peut-être atteint sa limite de connexions simultanées, ou le flux est indisponible.',
+  'player.errorFormat': 'Ce format d’image ne peut pas être lu par ce lecteur.',
   'player.retry': 'Réessayer',
   'player.noAudio':
     'Son non pris en charge par ce lecteur (AC3/DTS) : essayez le format alternatif ou VLC sur Android.',

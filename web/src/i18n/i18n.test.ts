@@ -33,7 +33,7 @@ describe('text tables', () => {
     expect(counts).toEqual({
       app: 1, nav: 9, common: 34, a11y: 10, key: 3, toast: 4, state: 9, exit: 3, profile: 5,
       home: 23, live: 4, guide: 9, vod: 22, search: 15, fav: 11, order: 8,
-      player: 52, subs: 26,
+      player: 53, subs: 26, // with the card of a picture format that cannot be played
       set: 71, // with the warning shown when credentials are not sealed by the keystore, and the web proxy's warning and refusal
       dns: 24, lang: 1,
       src: 47, // with the refusal of header fields holding line breaks

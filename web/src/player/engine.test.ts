@@ -361,24 +361,27 @@ describe('MPEG-TS path', () => {
 
 describe('codecs this web engine cannot decode', () => {
   beforeEach(() => {
-    vi.stubGlobal('MediaSource', { isTypeSupported: (type: string) => !/hvc1|ac-3/.test(type) });
+    // As this Chromium answers: MPEG audio only as raw "audio/mpeg", never inside MP4.
+    vi.stubGlobal('MediaSource', { isTypeSupported: (type: string) => !/hvc1|ac-3|audio\/mp4; codecs="(mp3|mp4a\.40\.34)"/.test(type) });
   });
 
-  it('ends an HLS load whose picture is HEVC with its own error, not the recovery ladder', async () => {
+  it.each([
+    ['an HEVC picture', { video: { codec: 'hvc1.1.6.L93.B0' } }, ['codec:hevc']],
+    ['AC-3 sound', { video: { codec: 'avc1.64001f' }, audio: { codec: 'ac-3' } }, ['sound:ac-3']],
+    ['MP3 sound', { video: { codec: 'avc1.64001f' }, audio: { codec: 'mp4a.40.34' } }, []],
+  ])('ends an HLS load with %s with its own error, not the recovery ladder', async (_name, codecs, want) => {
     const { engine, seen } = setup();
     await engine.load(request());
     const hls = FakeHls.made[0]!;
-    hls.emit('bufferCodecs', { video: { codec: 'avc1.64001f' }, audio: { codec: 'ac-3' } });
-    expect(seen.errors).toEqual([]);
-    hls.emit('bufferCodecs', { video: { codec: 'hvc1.1.6.L93.B0' } });
+    hls.emit('bufferCodecs', codecs);
     hls.emit('hlsError', { fatal: true, type: 'mediaError', details: 'bufferAddCodecError' });
-    expect(seen.errors).toEqual(['codec:hevc']);
-    expect(hls.recovers).toBe(0);
+    expect(seen.errors.filter((e) => e !== 'hls:media')).toEqual(want);
+    if (want.length) expect(hls.recovers).toBe(0);
   });
 
   it.each([
     ['the media source refusing the picture', (p: FakeTsPlayer) => p.emit('error', 'MediaError', 'MediaMSEError', { msg: `The type provided ('video/mp4;codecs="hvc1.1.1.L60.B0"') is unsupported.` }), 'codec:hevc'],
-    ['the codecs of the stream', (p: FakeTsPlayer) => p.emit('media_info', { videoCodec: 'avc1.42c00c', audioCodec: 'ac-3' }), 'codec:ac-3'],
+    ['the codecs of the stream', (p: FakeTsPlayer) => p.emit('media_info', { videoCodec: 'avc1.42c00c', audioCodec: 'ac-3' }), 'sound:ac-3'],
   ])('names the codec of an MPEG-TS stream from %s, once', async (_name, fire, code) => {
     const { engine, seen } = setup();
     await engine.load(request({ format: 'ts', url: 'http://tv.example/live/u/p/1.ts' }));
@@ -390,5 +393,15 @@ describe('codecs this web engine cannot decode', () => {
     await engine.load(request({ format: 'ts', url: 'http://tv.example/live/u/p/2.ts' }));
     FakeTsPlayer.made[1]!.emit('error', 'NetworkError', 'Exception');
     expect(seen.errors).toEqual([code, 'mpegts:NetworkError:Exception']);
+  });
+
+  it.each([
+    ['MP2 sound, fed as raw MPEG audio', { videoCodec: 'avc1.42c00c', audioCodec: 'mp3' }, {}],
+    ['AC-3 sound of a load that plays the picture alone', { videoCodec: 'avc1.42c00c', audioCodec: 'ac-3' }, { noSound: true }],
+  ])('lets an MPEG-TS stream with %s play', async (_name, info, extra) => {
+    const { engine, seen } = setup();
+    await engine.load(request({ format: 'ts', url: 'http://tv.example/live/u/p/1.ts', ...extra }));
+    FakeTsPlayer.made[0]!.emit('media_info', info);
+    expect(seen.errors).toEqual([]);
   });
 });

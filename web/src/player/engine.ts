@@ -10,7 +10,8 @@ import { embeddedSubsUrl, requestHeaders, wrapUrl, type Transport } from '../cat
 import { EmbeddedSubsPoller } from './embeddedSubs';
 import { loadHlsLibrary, loadMpegtsLibrary, type MpegtsLibrary } from './libs';
 import { makeLiveTsLoader, type TsLoaderType } from './liveTsLoader';
-import type { StreamFormat } from './targets';
+import { isSoundUrl, type StreamFormat } from './targets';
+import type { TsStreams } from './tsTools';
 import {
   hasSubtitleDescriptor,
   isPooledTextTrack,
@@ -29,8 +30,11 @@ export type PlaybackState = 'loading' | 'playing' | 'paused' | 'buffering' | 'en
 
 /**
  * "media:<code>", "load", "manifest", "hls:media", "hls:<details>",
- * "mpegts-unsupported", "mpegts:<type>:<detail>", and "codec:<name>" for a
- * stream whose picture (or, through the MPEG-TS library, sound) cannot be decoded here.
+ * "mpegts-unsupported", "mpegts:<type>:<detail>", "codec:<name>" for a
+ * stream whose picture cannot be decoded here ("codec:picture" when no frame
+ * is ever decoded while the clock runs, "codec:file" for a file the element
+ * cannot read or decode), and "sound:<name>" for sound that
+ * cannot be decoded here, which a load with `noSound` leaves out.
  */
 export type EngineErrorCode = string;
 
@@ -50,6 +54,8 @@ export interface PlaybackRequest {
   referer: string | null;
   /** Seconds; used only above 1. */
   startAt?: number;
+  /** Play the picture alone: sound that cannot be decoded here is left out instead of failing the load. */
+  noSound?: boolean;
 }
 
 export interface EngineStats {
@@ -82,6 +88,9 @@ type MpegtsPlayer = Mpegts.Player;
 export const HLS_MEDIA_WINDOW_MS = 30000;
 export const HLS_MEDIA_RECOVERIES = 3;
 export const TS_VOD_SEEK_DEBOUNCE_MS = 300;
+/** Seconds of a running clock without one decoded frame after which a picture counts as undecodable. */
+export const PICTURE_WAIT_S = 4;
+const PICTURE_CHECK_MS = 1000;
 
 const HLS_NAME = 'hls.js';
 const MPEGTS_NAME = 'mpegts.js';
@@ -129,12 +138,54 @@ function codecText(video: string | undefined, audio: string | undefined): string
 export function undecodableCodec(codec: string | undefined, kind: 'video' | 'audio'): string | null {
   const MS = (globalThis as { MediaSource?: { isTypeSupported?: (type: string) => boolean } }).MediaSource;
   if (!codec || typeof MS?.isTypeSupported !== 'function') return null;
-  if (MS.isTypeSupported(`${kind}/mp4; codecs="${codec}"`)) return null;
   const c = codec.toLowerCase();
+  // MPEG audio (layers 1 to 3) goes to the media source as raw "audio/mpeg", not inside MP4.
+  const mpegAudio = kind === 'audio' && /^(mp[123]|mp4a\.(40\.34|6b|69))$/.test(c);
+  if (MS.isTypeSupported(mpegAudio ? 'audio/mpeg' : `${kind}/mp4; codecs="${codec}"`)) return null;
   if (/^(hvc1|hev1)\b/.test(c)) return 'hevc';
   if (c.startsWith('ac-3')) return 'ac-3';
   if (c.startsWith('ec-3')) return 'e-ac-3';
   return c.split('.')[0]!;
+}
+
+function frameCount(v: HTMLVideoElement): number {
+  try {
+    return v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Media types that are never a playlist (the playlist types themselves aside). */
+const MEDIA_TYPE = /^\s*(video|audio)\/(?!.*mpegurl)/i;
+
+/**
+ * Cuts a playlist request whose answer is plainly a stream: a media type, or
+ * a first character that is not "#". Cut before its end, the library's load
+ * fails at once with no status, instead of waiting out an endless answer.
+ */
+export function failUnlessPlaylist(xhr: XMLHttpRequest, onCut: () => void): void {
+  const check = () => {
+    let cut = false;
+    if (xhr.readyState === 2) cut = MEDIA_TYPE.test(xhr.getResponseHeader('content-type') ?? '');
+    else if (xhr.readyState === 3) {
+      let text = '';
+      try {
+        text = xhr.responseText.replace(/^\uFEFF/, '').trimStart();
+      } catch {
+        // not a text answer
+      }
+      if (text) {
+        xhr.removeEventListener('readystatechange', check);
+        cut = text[0] !== '#';
+      }
+    } else if (xhr.readyState === 4) xhr.removeEventListener('readystatechange', check);
+    if (!cut) return;
+    xhr.removeEventListener('readystatechange', check);
+    onCut();
+    xhr.abort();
+  };
+  xhr.addEventListener('readystatechange', check);
 }
 
 export class PlaybackEngine {
@@ -158,6 +209,11 @@ export class PlaybackEngine {
   tsVod: TsVodState | null = null;
   /** This load's stream has a codec that cannot be decoded; the libraries' later errors add nothing. */
   codecFailed = false;
+  /** The request of the current load. */
+  private req: PlaybackRequest | null = null;
+  /** The current load's stream has a picture, so frames must come. */
+  expectPicture = false;
+  private pictureTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(video: HTMLVideoElement, getTransport: () => Transport, ev: EngineEvents) {
     this.video = video;
@@ -171,7 +227,10 @@ export class PlaybackEngine {
     on('waiting', () => ev.onState('buffering'));
     on('ended', () => ev.onState('ended'));
     on('error', () => {
-      if (!this.codecFailed) ev.onError(`media:${video.error?.code ?? 0}`);
+      if (this.codecFailed) return;
+      // The element names a file it cannot read or decode in its message; a missing one is a plain "Format error".
+      if (!this.hls && !this.mpegts && /DEMUXER_ERROR|DECODE/.test(video.error?.message ?? '')) return this.failCodec('codec:file');
+      ev.onError(`media:${video.error?.code ?? 0}`);
     });
     on('loadedmetadata', () => this.emitTracks());
     const audio = audioTracksOf(video);
@@ -192,7 +251,9 @@ export class PlaybackEngine {
     const token = ++this.token;
     this.audioManual = false;
     this.teardown();
+    this.req = req;
     this.ev.onState('loading');
+    this.watchPicture(token);
     try {
       const t = this.getTransport();
       const headers = requestHeaders(t, { userAgent: req.userAgent, referer: req.referer });
@@ -214,6 +275,8 @@ export class PlaybackEngine {
 
   loadNative(req: PlaybackRequest, t: Transport): void {
     this.engineName = 'HTML5';
+    // The element says nothing of a picture it cannot decode: only a sound address is known to have none.
+    this.expectPicture = !isSoundUrl(req.url);
     this.video.src = wrapUrl(t, req.url);
     const tap = embeddedSubsUrl(t, req.url);
     if (tap) {
@@ -281,9 +344,10 @@ export class PlaybackEngine {
       },
       startPosition: startAt > 1 ? startAt : -1,
       loader: RewritingLoader,
-      xhrSetup: (xhr, url) => {
+      xhrSetup: (xhr, url, context) => {
         // Headers can be set only on an opened request; the library sends it as opened here.
         if (!xhr.readyState) xhr.open('GET', url, true);
+        if ((context as { type?: string } | undefined)?.type === 'manifest') failUnlessPlaylist(xhr, () => this.log('hls: the address answers with media, not a playlist'));
         for (const [name, value] of Object.entries(headers)) {
           try {
             xhr.setRequestHeader(name, value);
@@ -308,7 +372,9 @@ export class PlaybackEngine {
     hls.on(E.SUBTITLE_TRACKS_UPDATED, () => this.emitTracks());
     // A picture it cannot decode would only lead the library through its recoveries to a stall.
     hls.on(E.BUFFER_CODECS, (_e, data) => {
-      if (hls === this.hls) this.failOnCodecs(data.video?.codec ?? data.audiovideo?.codec, undefined);
+      if (hls !== this.hls) return;
+      if (data.video || data.audiovideo) this.expectPicture = true;
+      this.failOnCodecs(data.video?.codec ?? data.audiovideo?.codec, data.audio?.codec);
     });
     hls.on(E.ERROR, (_e, data) => this.onHlsError(HlsLib, hls, data));
     hls.attachMedia(this.video);
@@ -347,7 +413,12 @@ export class PlaybackEngine {
       return;
     }
     if (req.live) {
-      const loader = makeLiveTsLoader(mod, headers, (line) => this.log(line));
+      const loader = makeLiveTsLoader(mod, headers, (line) => this.log(line), {
+        dropSound: !!req.noSound,
+        onStreams: (streams) => {
+          if (token === this.token) this.onTsStreams(streams);
+        },
+      });
       this.startMpegts(mod, req, t, {
         enableWorker: false,
         customLoader: loader,
@@ -420,8 +491,9 @@ export class PlaybackEngine {
       this.unsupportedSubPids.add(desc.pid);
       this.emitTracks();
     });
-    player.on(E.MEDIA_INFO, (info: { videoCodec?: string; audioCodec?: string }) => {
+    player.on(E.MEDIA_INFO, (info: { videoCodec?: string; audioCodec?: string; hasVideo?: boolean }) => {
       if (player !== this.mpegts) return;
+      if (info.hasVideo) this.expectPicture = true;
       this.codec = codecText(info.videoCodec, info.audioCodec);
       // The library hands every track to the media source, which refuses the whole stream for one.
       this.failOnCodecs(info.videoCodec, info.audioCodec);
@@ -644,12 +716,46 @@ export class PlaybackEngine {
    * AC-3 ...), instead of the libraries' generic media errors after a stall.
    */
   private failOnCodecs(video: string | undefined, audio: string | undefined): void {
+    const picture = undecodableCodec(video, 'video');
+    if (picture) return this.failCodec(`codec:${picture}`);
+    const sound = undecodableCodec(audio, 'audio');
+    if (sound && !this.req?.noSound) this.failCodec(`sound:${sound}`);
+  }
+
+  private failCodec(code: string): void {
     if (this.codecFailed) return;
-    const bad = undecodableCodec(video, 'video') ?? undecodableCodec(audio, 'audio');
-    if (!bad) return;
     this.codecFailed = true;
-    this.log(`codec ${bad} cannot be decoded here`);
-    this.ev.onError(`codec:${bad}`);
+    this.log(`${code.startsWith('sound:') ? 'sound' : 'picture'} ${code.slice(code.indexOf(':') + 1)} cannot be decoded here`);
+    this.ev.onError(code);
+  }
+
+  /** The program map of a live MPEG-TS stream: formats the library would pass over in silence. */
+  private onTsStreams(streams: TsStreams): void {
+    this.expectPicture = streams.picture;
+    if (streams.badPicture) this.failCodec(`codec:${streams.badPicture}`);
+    else if (streams.badSound && !this.req?.noSound) this.failCodec(`sound:${streams.badSound}`);
+  }
+
+  /**
+   * A stream with a picture whose clock runs for `PICTURE_WAIT_S` without one
+   * decoded frame has a picture this engine cannot decode (the element plays
+   * its sound over black and says nothing).
+   */
+  private watchPicture(token: number): void {
+    let from: number | null = null;
+    this.pictureTimer = setInterval(() => {
+      const v = this.video;
+      if (token !== this.token || this.codecFailed) return this.stopPictureWatch();
+      if (frameCount(v) > 0) return this.stopPictureWatch();
+      if (!this.expectPicture || v.paused || v.seeking) return;
+      if (from === null || v.currentTime < from) from = v.currentTime;
+      if (v.currentTime - from >= PICTURE_WAIT_S) this.failCodec('codec:picture');
+    }, PICTURE_CHECK_MS);
+  }
+
+  private stopPictureWatch(): void {
+    if (this.pictureTimer) clearInterval(this.pictureTimer);
+    this.pictureTimer = null;
   }
 
   // ---- release ---------------------------------------------------------------------
@@ -686,6 +792,9 @@ export class PlaybackEngine {
     this.manifestParsed = false;
     this.unsupportedSubPids = new Set();
     this.codecFailed = false;
+    this.stopPictureWatch();
+    this.expectPicture = false;
+    this.req = null;
     this.embedded?.stop();
     this.embedded = null;
     if (this.pendingSeek) this.video.removeEventListener('loadedmetadata', this.pendingSeek);

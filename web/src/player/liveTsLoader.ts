@@ -5,7 +5,7 @@
 // at a key frame, so the library sees one unbroken stream.
 import type Mpegts from 'mpegts.js';
 import type { MpegtsLibrary } from './libs';
-import { TsAligner, TsKeyframeSplicer } from './tsTools';
+import { TsAligner, TsKeyframeSplicer, TsProgramFilter, type TsStreams } from './tsTools';
 
 export type TsLoaderType = Mpegts.CustomLoaderConstructor;
 export type LogSink = (line: string) => void;
@@ -41,13 +41,21 @@ export function reportError(loader: Mpegts.BaseLoader, kind: string, info: Mpegt
   (loader.onError as unknown as ((kind: string, info: Mpegts.LoaderErrorMessage) => void) | null)?.(kind, info);
 }
 
-export function makeLiveTsLoader(mod: MpegtsLibrary, headers: Record<string, string>, log: LogSink): TsLoaderType {
+export interface LiveTsOptions {
+  /** Take the sound out of the stream: the picture plays alone. */
+  dropSound?: boolean;
+  /** What the program map lists, told once and again at each change. */
+  onStreams?: (streams: TsStreams) => void;
+}
+
+export function makeLiveTsLoader(mod: MpegtsLibrary, headers: Record<string, string>, log: LogSink, opts: LiveTsOptions = {}): TsLoaderType {
   const { kBuffering, kComplete, kConnecting, kError, kIdle } = mod.LoaderStatus;
   const E = mod.LoaderErrors;
   const Base = mod.BaseLoader as unknown as BaseCtor;
   return class LiveTsLoader extends Base {
     url = '';
     aligner = new TsAligner();
+    program = new TsProgramFilter(!!opts.dropSound, opts.onStreams);
     splicer = new TsKeyframeSplicer();
     ctl: AbortController | null = null;
     retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -126,7 +134,7 @@ export function makeLiveTsLoader(mod: MpegtsLibrary, headers: Record<string, str
         this.attempt = 0;
       }
       const aligned = this.aligner.push(chunk);
-      const out = aligned && this.aligner.mode === 'align' ? this.splicer.push(aligned) : aligned;
+      const out = aligned && this.aligner.mode === 'align' ? this.splicer.push(this.program.push(aligned)) : aligned;
       if (!out || out.length === 0) return this.armIdle(ctl);
       const first = this.received;
       this.received += out.length;

@@ -25,11 +25,16 @@ describe('streamCandidates', () => {
     ['Xtream film without extension', xtream, film(''), 'm3u8', true, ['native movie/u/p%20w/30.mp4', 'native movie/u/p%20w/30.mkv', 'hls movie/u/p%20w/30.m3u8']],
     ['Xtream film MP4 in capitals', xtream, film('MP4'), 'm3u8', true, ['native movie/u/p%20w/30.mp4', 'native movie/u/p%20w/30.MP4', 'native movie/u/p%20w/30.mkv', 'hls movie/u/p%20w/30.m3u8']],
     ['Xtream episode', xtream, episode, 'ts', false, ['native series/u/p%20w/55.mkv', 'hls series/u/p%20w/55.m3u8']],
-    ['M3U live without extension', m3u, { ...live, url: 'http://x/play/17' }, 'ts', false, ['hls http://x/play/17']],
+    ['M3U live without extension', m3u, { ...live, url: 'http://x/play/17' }, 'm3u8', false, ['hls http://x/play/17', 'ts http://x/play/17']],
+    ['M3U live without extension, TS preferred', m3u, { ...live, url: 'http://x/play/17' }, 'ts', false, ['ts http://x/play/17', 'hls http://x/play/17']],
+    ['M3U live film .mp4', m3u, { ...live, url: 'http://x/films/a.mp4' }, 'm3u8', false, ['native http://x/films/a.mp4']],
+    ['M3U live .MKV with a query', m3u, { ...live, url: 'http://x/a.MKV?t=1' }, 'm3u8', false, ['native http://x/a.MKV?t=1']],
+    ['M3U radio .mp3', m3u, { ...live, url: 'http://x/radio.mp3' }, 'ts', false, ['native http://x/radio.mp3']],
+    ['M3U radio .aac', m3u, { ...live, url: 'http://x/radio/stream.aac' }, 'm3u8', false, ['native http://x/radio/stream.aac']],
     ['M3U live .TS with a query', m3u, { ...live, url: 'http://x/17.TS?token=1' }, 'm3u8', false, ['ts http://x/17.TS?token=1']],
     ['M3U live .m3u8', m3u, { ...live, url: 'http://x/a.m3u8?b.ts' }, 'ts', false, ['hls http://x/a.m3u8?b.ts']],
     ['M3U film without extension', m3u, { ...film(''), url: 'http://x/film' }, 'm3u8', false, ['native http://x/film']],
-    ['M3U catch-up keeps its own address', m3u, { ...live, url: 'http://x/c', replay: { start: 1, minutes: 30 } }, 'm3u8', false, ['hls http://x/c']],
+    ['M3U catch-up keeps its own address', m3u, { ...live, url: 'http://x/c', replay: { start: 1, minutes: 30 } }, 'm3u8', false, ['hls http://x/c', 'ts http://x/c']],
     ['Stalker', stalker, { ...live, url: 'stalker:itv::ffmpeg http://x' }, 'm3u8', false, []],
   ])('%s', (_name, source, target, liveFormat, preferMp4, want) => {
     expect(lines(streamCandidates(source, target, liveFormat, preferMp4))).toEqual(want);

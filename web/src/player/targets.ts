@@ -89,11 +89,29 @@ export function formatOfUrl(link: string, kind: TargetKind): StreamFormat {
   return 'native';
 }
 
-function m3uFormat(url: string, kind: TargetKind): StreamFormat {
+/** Sound files and streams the media element plays itself: no picture is waited for. */
+const SOUND_EXTS = ['.mp3', '.aac', '.m4a', '.ogg', '.opus', '.flac', '.wav'];
+/** Files and sound the media element plays itself, as providers list them in playlists. */
+const NATIVE_EXTS = ['.mp4', '.m4v', '.mov', '.mkv', '.webm', ...SOUND_EXTS];
+
+/** The address names a sound file or stream. */
+export function isSoundUrl(url: string): boolean {
   const path = pathOf(url);
-  if (path.endsWith('.m3u8')) return 'hls';
-  if (path.endsWith('.ts')) return 'ts';
-  return kind === 'live' ? 'hls' : 'native';
+  return SOUND_EXTS.some((e) => path.endsWith(e));
+}
+
+/**
+ * The formats to try for an M3U entry. A live entry without a known extension
+ * is most often endless MPEG-TS, sometimes HLS: both are tried, the playlist
+ * check failing at once on an answer that is not a playlist.
+ */
+function m3uFormats(url: string, kind: TargetKind, liveFormat: string): StreamFormat[] {
+  const path = pathOf(url);
+  if (path.endsWith('.m3u8')) return ['hls'];
+  if (path.endsWith('.ts')) return ['ts'];
+  if (NATIVE_EXTS.some((e) => path.endsWith(e))) return ['native'];
+  if (kind !== 'live') return ['native'];
+  return liveFormat === 'ts' ? ['ts', 'hls'] : ['hls', 'ts'];
 }
 
 export function streamCandidates(
@@ -107,10 +125,7 @@ export function streamCandidates(
   const add = (url: string, format: StreamFormat) => {
     if (!out.some((c) => c.url === url)) out.push({ url, format });
   };
-  if (target.url) {
-    add(target.url, m3uFormat(target.url, target.kind));
-    return out;
-  }
+  if (target.url) return m3uFormats(target.url, target.kind, liveFormat).map((format) => ({ url: target.url as string, format }));
   const creds = credsOf(source);
   if (target.kind === 'live') {
     if (target.replay) {

@@ -194,3 +194,165 @@ export class TsKeyframeSplicer {
     return joined;
   }
 }
+
+/** What a program map lists, as this web engine sees it. */
+export interface TsStreams {
+  /** A picture stream is listed. */
+  picture: boolean;
+  /** Name of a listed picture codec that cannot be decoded here, or null. */
+  badPicture: string | null;
+  /** A sound stream is listed. */
+  sound: boolean;
+  /** Name of the listed sound codec when none listed can be decoded here, or null. */
+  badSound: string | null;
+}
+
+const PICTURE_TYPES: Record<number, string | null> = { 0x1b: null, 0x24: null, 0x01: 'mpeg-1', 0x02: 'mpeg-2', 0x10: 'mpeg-4', 0xea: 'vc-1', 0x42: 'avs' };
+const SOUND_TYPES: Record<number, string | null> = { 0x03: null, 0x04: null, 0x0f: null, 0x11: null, 0x81: 'ac-3', 0x87: 'e-ac-3', 0x82: 'dts', 0x85: 'dts', 0x8a: 'dts' };
+const SOUND_DESCRIPTORS: Record<number, string> = { 0x6a: 'ac-3', 0x7a: 'e-ac-3', 0x7b: 'dts' };
+const SOUND_REGISTRATIONS: Record<string, string | null> = { 'AC-3': 'ac-3', 'EC-3': 'e-ac-3', DTS1: 'dts', DTS2: 'dts', DTS3: 'dts', Opus: null };
+
+/**
+ * The sound of one program-map entry: undefined when it is not sound, null
+ * when it plays here, else the name of its codec. Private data (0x06) is sound
+ * only by its descriptors; subtitles and teletext are not.
+ */
+export function soundOfEntry(type: number, descriptors: Uint8Array): string | null | undefined {
+  if (type in SOUND_TYPES) return SOUND_TYPES[type];
+  if (type !== 0x06) return undefined;
+  for (let i = 0; i + 2 <= descriptors.length; i += 2 + descriptors[i + 1]!) {
+    const tag = descriptors[i]!;
+    if (tag in SOUND_DESCRIPTORS) return SOUND_DESCRIPTORS[tag];
+    if (tag === 0x05 && i + 6 <= descriptors.length) {
+      const reg = String.fromCharCode(...descriptors.subarray(i + 2, i + 6));
+      if (reg in SOUND_REGISTRATIONS) return SOUND_REGISTRATIONS[reg];
+    }
+  }
+  return undefined;
+}
+
+/** CRC-32 of MPEG-2 sections. */
+function sectionCrc(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const b of bytes) {
+    crc ^= b << 24;
+    for (let k = 0; k < 8; k++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1;
+  }
+  return crc >>> 0;
+}
+
+/**
+ * Reads the program map of aligned packets and tells what it lists; with
+ * `dropSound` it also takes every sound stream out of the map and drops its
+ * packets, so the MPEG-TS library plays the picture alone instead of refusing
+ * the whole stream for a sound the web engine cannot decode.
+ */
+export class TsProgramFilter {
+  pmtPid = -1;
+  dropped = new Set<number>();
+  private lastMap = '';
+
+  constructor(
+    readonly dropSound: boolean,
+    readonly onStreams?: (streams: TsStreams) => void,
+  ) {}
+
+  push(bytes: Uint8Array): Uint8Array {
+    let out: Uint8Array | null = null;
+    let kept = 0;
+    for (let at = 0; at + TS_PACKET <= bytes.length; at += TS_PACKET) {
+      const pid = packetPid(bytes, at);
+      let rewritten: Uint8Array | null = null;
+      if (packetPusi(bytes, at) && (pid === 0 || pid === this.pmtPid)) {
+        const payload = packetPayload(bytes, at);
+        if (payload >= 0) rewritten = this.readTable(bytes.subarray(at, at + TS_PACKET), pid, payload);
+      }
+      const drop = this.dropped.has(pid);
+      if (!out && (drop || rewritten)) {
+        out = new Uint8Array(bytes.length);
+        out.set(bytes.subarray(0, at));
+        kept = at;
+      }
+      if (drop) continue;
+      if (out) {
+        out.set(rewritten ?? bytes.subarray(at, at + TS_PACKET), kept);
+        kept += TS_PACKET;
+      }
+    }
+    return out ? out.subarray(0, kept) : bytes;
+  }
+
+  /** A rewritten copy of a program-map packet, or null to keep it as it is. */
+  private readTable(pkt: Uint8Array, pid: number, payload: number): Uint8Array | null {
+    const start = payload + 1 + pkt[payload]!;
+    if (start + 12 > TS_PACKET) return null;
+    const sectionLength = ((pkt[start + 1]! & 0x0f) << 8) | pkt[start + 2]!;
+    const end = start + 3 + sectionLength - 4;
+    if (end + 4 > TS_PACKET) return null;
+    const table = pkt[start]!;
+    if (pid === 0 && table === 0) {
+      for (let e = start + 8; e + 4 <= end; e += 4) {
+        if (((pkt[e]! << 8) | pkt[e + 1]!) !== 0) {
+          this.pmtPid = ((pkt[e + 2]! & 0x1f) << 8) | pkt[e + 3]!;
+          break;
+        }
+      }
+      return null;
+    }
+    if (pid !== this.pmtPid || table !== 2) return null;
+    const infoEnd = start + 12 + (((pkt[start + 10]! & 0x0f) << 8) | pkt[start + 11]!);
+    const streams: TsStreams = { picture: false, badPicture: null, sound: false, badSound: null };
+    let goodSound = false;
+    let goodPicture = false;
+    const keep: [number, number][] = [];
+    for (let e = infoEnd; e + 5 <= end; ) {
+      const type = pkt[e]!;
+      const esPid = ((pkt[e + 1]! & 0x1f) << 8) | pkt[e + 2]!;
+      const next = e + 5 + (((pkt[e + 3]! & 0x0f) << 8) | pkt[e + 4]!);
+      const sound = soundOfEntry(type, pkt.subarray(e + 5, Math.min(next, end)));
+      if (type in PICTURE_TYPES) {
+        streams.picture = true;
+        if (PICTURE_TYPES[type] === null) goodPicture = true;
+        else streams.badPicture ??= PICTURE_TYPES[type]!;
+      }
+      if (sound !== undefined) {
+        streams.sound = true;
+        if (sound === null) goodSound = true;
+        else streams.badSound ??= sound;
+      }
+      if (sound !== undefined && this.dropSound) this.dropped.add(esPid);
+      else keep.push([e, Math.min(next, end)]);
+      e = next;
+    }
+    if (goodSound) streams.badSound = null;
+    if (goodPicture) streams.badPicture = null;
+    const key = JSON.stringify(streams);
+    if (key !== this.lastMap) {
+      this.lastMap = key;
+      this.onStreams?.(streams);
+    }
+    if (!this.dropSound || keep.length === (this.countEntries(pkt, infoEnd, end))) return null;
+    const copy = new Uint8Array(TS_PACKET).fill(0xff);
+    copy.set(pkt.subarray(0, infoEnd));
+    let w = infoEnd;
+    for (const [a, b] of keep) {
+      copy.set(pkt.subarray(a, b), w);
+      w += b - a;
+    }
+    const length = w + 4 - (start + 3);
+    copy[start + 1] = (copy[start + 1]! & 0xf0) | ((length >> 8) & 0x0f);
+    copy[start + 2] = length & 0xff;
+    const crc = sectionCrc(copy.subarray(start, w));
+    copy[w] = crc >>> 24;
+    copy[w + 1] = (crc >>> 16) & 0xff;
+    copy[w + 2] = (crc >>> 8) & 0xff;
+    copy[w + 3] = crc & 0xff;
+    return copy;
+  }
+
+  private countEntries(pkt: Uint8Array, from: number, end: number): number {
+    let n = 0;
+    for (let e = from; e + 5 <= end; e += 5 + (((pkt[e + 3]! & 0x0f) << 8) | pkt[e + 4]!)) n++;
+    return n;
+  }
+}

@@ -25,7 +25,7 @@ import {
 } from './history';
 import { decodedFrameCount, FreezeMonitor, isFreezeWatchActive, LiveReconnector } from '../recovery';
 import { elementVolume } from './volume';
-import { fallThrough, newWalk, sampleMediaElement, SILENT_CHECK_MS, SilentAudioDetector, type CandidateWalk } from './walk';
+import { fallThrough, newWalk, noteFailure, sampleMediaElement, SILENT_CHECK_MS, SilentAudioDetector, type CandidateWalk } from './walk';
 
 export type ScreenState = PlaybackState | 'error';
 
@@ -34,6 +34,8 @@ export const ZAP_LOAD_DELAY_MS = 200;
 export interface PlayerView {
   state: ScreenState;
   error: boolean;
+  /** The card's hint: the stream's format cannot be played here, or the source may be unavailable. */
+  errorKind: 'format' | 'source';
   noAudio: boolean;
   reconnecting: boolean;
   tracks: TrackState;
@@ -44,6 +46,7 @@ export interface PlayerView {
 export const IDLE_PLAYER_VIEW: PlayerView = Object.freeze({
   state: 'idle',
   error: false,
+  errorKind: 'source',
   noAudio: false,
   reconnecting: false,
   tracks: EMPTY_TRACK_STATE,
@@ -104,7 +107,7 @@ export class PlayerController {
       },
       giveUp: () => {
         hostLog('reconnect: gave up -> error screen');
-        this.view.setState({ reconnecting: false, error: true, state: 'error' });
+        this.view.setState({ reconnecting: false, error: true, errorKind: this.walk.formatFailed ? 'format' : 'source', state: 'error' });
       },
       onReconnecting: (attempt) => {
         hostLog(`reconnect: attempt ${attempt}`);
@@ -239,7 +242,7 @@ export class PlayerController {
   }
 
   private fail(): void {
-    this.view.setState({ error: true, state: 'error' });
+    this.view.setState({ error: true, errorKind: this.walk.formatFailed ? 'format' : 'source', state: 'error' });
   }
 
   loadCandidate(candidate: StreamCandidate): void {
@@ -258,6 +261,7 @@ export class PlayerController {
       userAgent: source.userAgent ? source.userAgent : source.type === 'stalker' ? MAG_USER_AGENT : null,
       referer: source.referer ? source.referer : null,
       ...(startAt !== undefined ? { startAt } : {}),
+      ...(this.walk.noSound && this.walk.list[this.walk.silent] === candidate ? { noSound: true } : {}),
     });
   }
 
@@ -289,6 +293,7 @@ export class PlayerController {
   private onEngineError(code: string): void {
     const live = this.live();
     hostLog(`error ${code} engine=${this.engineName()}${live ? ' (live)' : ''} t=${secs(this.video)}`);
+    noteFailure(this.walk, code);
     const step = fallThrough(this.walk, code, live, () => this.supervisor.onError(live));
     switch (step.kind) {
       case 'switch-ts':

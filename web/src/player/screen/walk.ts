@@ -14,10 +14,32 @@ export interface CandidateWalk {
   silentChecked: boolean;
   /** The walk went back to the silent candidate; it is not gone back to again. */
   silentReturned: boolean;
+  /** The silent candidate failed on sound that cannot be decoded: it plays its picture alone. */
+  noSound: boolean;
+  /** A candidate failed on a format or codec: that, not the connection, is why nothing plays. */
+  formatFailed: boolean;
 }
 
 export function newWalk(list: StreamCandidate[]): CandidateWalk {
-  return { list, index: 0, silent: -1, silentChecked: false, silentReturned: false };
+  return { list, index: 0, silent: -1, silentChecked: false, silentReturned: false, noSound: false, formatFailed: false };
+}
+
+/** Failures of the stream's format or codecs, which no retry can mend. */
+export function isFormatError(code: string): boolean {
+  return /^(codec:|sound:|media:3$|hls:(media$|manifestIncompatibleCodecsError|bufferAddCodecError|bufferIncompatibleCodecsError|fragParsingError)|mpegts:MediaError:)/.test(code);
+}
+
+/**
+ * Notes what an engine error says of the candidate now loaded: a format
+ * failure, or sound that cannot be decoded, after which the candidate is the
+ * one to come back to with its picture alone once every other one has failed.
+ */
+export function noteFailure(walk: CandidateWalk, code: string): void {
+  if (isFormatError(code)) walk.formatFailed = true;
+  if (code.startsWith('sound:') && walk.silent < 0 && walk.list[walk.index]?.format !== 'hls') {
+    walk.silent = walk.index;
+    walk.noSound = true;
+  }
 }
 
 export function nextCandidateIndex(count: number, index: number): number {
