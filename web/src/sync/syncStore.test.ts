@@ -223,6 +223,8 @@ describe('outcomes of one sync', () => {
     ['an M3U refused with 461', { type: 'm3u', m3uUrl: 'http://p.invalid/list.m3u' }, new HttpError(461), 'The provider refuses the M3U playlist download. Use the Xtream Codes type.'],
     ['an M3U refused with 404', { type: 'm3u', m3uUrl: 'http://p.invalid/list.m3u' }, new HttpError(404), 'HTTP 404'],
     ['an Xtream source answering 461', {}, new HttpError(461), 'HTTP 461'],
+    // The text is shown on the first-sync screen and in the sync section: no address, no password.
+    ['a failure naming its address', {}, new Error('Request to http://tv.example/player_api.php?password=p failed (timeout)'), 'Request to failed (timeout)'],
   ])('%s', async (_name, over, failure, text) => {
     const s = await stored(over);
     // Only the name and the message cross from the worker.
