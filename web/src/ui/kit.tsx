@@ -178,10 +178,10 @@ export function Segmented<V>({
 }
 
 export function Toasts() {
+  const t = useTranslate();
   const toasts = appStore((s) => s.toasts);
   return (
     <div className="toasts" role="status" aria-live="polite">
-  const t = useTranslate();
       {toasts.map((toast) => (
         <div key={toast.id} className="toast">
           {typeof toast.text === 'string' ? toast.text : t(toast.text.key, toast.text.vars)}
@@ -229,9 +229,6 @@ export function RemoteImage({ src, alt = '', contain = false, className = '', on
   );
 }
 
-export function ProductNotice({ className = '' }: { className?: string }) {
-  return (
-    <p className={className ? `player-notice ${className}` : 'player-notice'} lang="en" dir="ltr">
 /** A channel's logo; without one, or once it fails, the initials of its name as posters show them. */
 export function ChannelLogo({ src, name, className = 'logo', width }: { src: string | null | undefined; name: string; className?: string; width?: number }) {
   const [failed, setFailed] = useState<string | null>(null);
@@ -289,6 +286,9 @@ export function TimeRange({ start, end }: { start: number; end: number }) {
   );
 }
 
+export function ProductNotice({ className = '' }: { className?: string }) {
+  return (
+    <p className={className ? `player-notice ${className}` : 'player-notice'} lang="en" dir="ltr">
       Tavix Player is a media player only. It does not sell subscriptions and includes no channels or content: add your
       own playlist from your provider.
     </p>

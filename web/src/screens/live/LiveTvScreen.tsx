@@ -516,13 +516,13 @@ export function ChannelRow({ c, cc, sel, playing, onPick, onDouble }: ChannelRow
 
 function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Channel; fav: boolean; onWatch: () => void }) {
   const t = useTranslate();
+  const lang = prefsStore((s) => s.lang);
   const { now, next } = useNowNext(source, row.epg, row.streamId, true);
   const time = Date.now();
   const toggle = async () => {
     const added = await toggleFavorite({
       profile: prefsStore.getState().profileId,
       sourceId: source.id!,
-  const lang = prefsStore((s) => s.lang);
       kind: 'live',
       refId: row.streamId,
       name: row.display,
