@@ -410,7 +410,7 @@ export function PlayerScreen() {
           {view.error && (
             <div className="player-error state-card err" role="alert">
               <b>{t('player.error')}</b>
-              <p>{t('player.errorHint')}</p>
+              <p>{t(view.errorKind === 'format' ? 'player.errorFormat' : 'player.errorHint')}</p>
               <button type="button" className="btn primary sm" onClick={() => ctl?.retry()}>
                 {t('player.retry')}
               </button>
