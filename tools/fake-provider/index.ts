@@ -37,7 +37,8 @@
  * `programmesPerChannel`, `now` (the instant the guide is centred on; pass it for byte-identical guides).
  * Account and behaviour (`ProviderConfig`, live in `fp.config`): credentials, `status`, `expDate`,
  * `objectLists`, `contentLength`, `compress`, `validators`, portal endpoints, login, page size, token life,
- * and the shapes of sloppy panels: `repeats` (categories and portal channels listed twice), `oddNumbers`
+ * and the shapes of sloppy panels: `repeats` (categories and portal channels listed twice), `stalkerMixedVod`
+ * (films and series in one portal VOD category), `oddNumbers`
  * (date texts in `added`, "N/A" ratings), `m3uQuirks` (single-quoted attributes, "|User-Agent=" suffixes).
  *
  * Faults (`FaultRule`, see faults.ts) match a path, an action ("get_vod_streams",
