@@ -17,7 +17,8 @@ const offsets = new Map<string, number>();
 function ChannelList() {
   const source = useActiveSource();
   const key = useLocation().key;
-  const rows = usePagedRows(() => (source?.cid ? channelsOf(source.cid) : null), [source?.cid, source?.lastSyncAt], 120);
+  // As the live list: the sync's tally first, the rows counted after the first page.
+  const rows = usePagedRows(() => (source?.cid ? channelsOf(source.cid) : null), [source?.cid, source?.lastSyncAt], 120, source?.counts?.live || null, true);
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <div className="bar" data-cid={source?.cid ?? 0} data-count={rows.count ?? ''} data-state={source?.state ?? ''}>

@@ -14,10 +14,13 @@ interface Read {
 }
 
 /** A query over `n` rows tagged `tag`, whose page reads wait until resolved by the test. */
-function fakeQuery(tag: string, n: number, reads: Read[]): QueryCollection<string> {
+function fakeQuery(tag: string, n: number, reads: Read[], counted: string[] = []): QueryCollection<string> {
   const make = (offset = 0, limit = Infinity): unknown => ({
     clone: () => make(offset, limit),
-    count: async () => n,
+    count: async () => {
+      counted.push(tag);
+      return n;
+    },
     offset: (o: number) => make(o, limit),
     limit: (l: number) => make(offset, l),
     toArray: () =>
@@ -78,6 +81,25 @@ describe('usePagedRows', () => {
     expect(reads.map((r) => `${r.tag}${r.offset}`)).toEqual(['a0', 'b0']);
     await act(async () => reads[1]!.resolve());
     expect(o.rows().get(3)).toBe('b3');
+  });
+
+  it('a guessed count reads the first page at once and counts the rows only after it', async () => {
+    const reads: Read[] = [];
+    const counted: string[] = [];
+    let rows: RowsSource<string> | undefined;
+    function Guessing() {
+      rows = usePagedRows(() => fakeQuery('a', 300, reads, counted), ['a'], 96, 290, true);
+      return null;
+    }
+    root = createRoot(document.createElement('div'));
+    act(() => root!.render(<Guessing />));
+    expect(rows!.count).toBe(290);
+    rows!.want(0, 10);
+    await settle();
+    expect([reads.length, counted]).toEqual([1, []]);
+    await act(async () => reads[0]!.resolve());
+    await settle();
+    expect([counted, rows!.count, rows!.get(5)]).toEqual([['a'], 300, 'a5']);
   });
 
   it('without a query counts 0 and reads nothing', async () => {

@@ -36,6 +36,8 @@ interface Paged<T> {
   reading: Set<number>;
   /** The count was given, not counted: a short page before its end lowers it. */
   given: boolean;
+  /** Counted once the first page is in: the given count was a close guess. */
+  recount: boolean;
 }
 
 /**
@@ -50,6 +52,8 @@ export function usePagedRows<T>(
   pageSize = DEFAULT_PAGE_SIZE,
   /** A count known beforehand (read when a generation starts): counting a large table holds up every other read. */
   known?: number | null,
+  /** The known count may be off: count the rows anyway, after the first page, which then does not wait. */
+  recount = false,
 ): RowsSource<T> {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const state = useRef<Paged<T> | null>(null);
@@ -66,26 +70,32 @@ export function usePagedRows<T>(
       pages: new Map(),
       reading: new Set(),
       given,
+      recount: given && recount,
     };
   }
   const current = state.current;
 
-  // The count of each generation, once.
-  useEffect(() => {
-    const s = state.current!;
-    if (!s.query || s.count !== null) return;
+  const countRows = useCallback((s: Paged<T>) => {
     const generation = s.generation;
-    s.query
+    s.query!
       .clone()
       .count()
       .then(
         (n) => {
           if (state.current?.generation !== generation) return;
           state.current.count = n;
+          state.current.given = false;
           rerender();
         },
-        () => undefined, // a failed count leaves the list empty until the next restart
+        () => undefined, // a failed count leaves the list empty (or at its guess) until the next restart
       );
+  }, []);
+
+  // The count of each generation, once.
+  useEffect(() => {
+    const s = state.current!;
+    if (!s.query || s.count !== null) return;
+    countRows(s);
   }, [current.generation]);
 
   const want = useCallback(
@@ -111,13 +121,17 @@ export function usePagedRows<T>(
               now.reading.delete(page);
               const end = page * pageSize + rows.length;
               if (now.given && rows.length < pageSize && now.count !== null && end < now.count) now.count = end;
+              if (now.recount) {
+                now.recount = false;
+                countRows(now);
+              }
               rerender();
             },
             () => undefined, // stays marked: not asked again in this generation
           );
       }
     },
-    [pageSize],
+    [pageSize, countRows],
   );
 
   const get = useCallback(
