@@ -95,10 +95,15 @@ export function LiveTvScreen({ source }: { source: Source }) {
   const playingId = playerStore((s) => (s.target?.kind === 'live' && s.target.sourceId === source.id ? s.target.refId : null));
 
   // ---- the rows ----
+  // The sync's tally stands for the count, so the first page is read at once;
+  // it leaves out separator rows, so the rows are counted after that page.
+  const tally = category === '' ? source.counts?.live : cats?.find((c) => c.extId === category)?.count;
   const paged = usePagedRows(
     () => (listMode || !cid ? null : channelsOf(cid, category || null)),
     [cid, source.lastSyncAt, category, listMode],
     LIVE_PAGE_ROWS,
+    tally && tally > 0 ? tally : null,
+    true,
   );
   const [listed, setListed] = useState<Channel[] | null>(null);
   useEffect(() => {
@@ -126,7 +131,8 @@ export function LiveTvScreen({ source }: { source: Source }) {
   const [drawn, first, last] = useDrawnWindow(rows);
   const nowMap = useNowNextBatch(cid, epgIdsIn(rows, first, last));
 
-  const separators = useSeparatorCount(listMode ? 0 : cid, category, source.lastSyncAt);
+  // Read once the first rows are in: it walks every row of the list.
+  const separators = useSeparatorCount(listMode || paged.get(0) === undefined ? 0 : cid, category, source.lastSyncAt);
 
   // ---- selection ----
   const [selection, setSelection] = useState<Selection | null>(null);
