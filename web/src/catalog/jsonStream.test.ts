@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonArraySplitter, TruncatedError, itemsOf, parseJsonLenient, streamJsonArray } from './jsonStream';
+import { JsonArraySplitter, MAX_ITEM_CHARS, TruncatedError, itemsOf, parseJsonLenient, streamJsonArray } from './jsonStream';
 
 const enc = new TextEncoder();
 
@@ -213,6 +213,32 @@ describe('JsonArraySplitter', () => {
       expect(s.buf.length).toBeLessThan(120);
     }
     expect(given).toBe(items);
+  });
+
+  const feedAll = (s: JsonArraySplitter, text: string, step: number) => {
+    const out: string[] = [];
+    for (let i = 0; i < text.length; i += step) out.push(...s.feed(text.slice(i, i + step)));
+    return out;
+  };
+
+  it.each([
+    ['a list, in one chunk', '[{"a":1},', ',{"b":2}]', 1 << 26],
+    ['a list, in chunks of 64 KiB', '[{"a":1},', ',{"b":2}]', 65536],
+    ['a map, in chunks of 64 KiB', '{"1":{"a":1},"2":', ',"3":{"b":2}}', 65536],
+  ])('an item of 32 MB is skipped as a bad item and %s goes on', (_l, before, after, step) => {
+    // Joined to every chunk, the unfinished item made this run for minutes.
+    const s = new JsonArraySplitter();
+    const out = feedAll(s, `${before}{"name":"${'n'.repeat(32 << 20)}","x":{"y":"}"}}${after}`, step);
+    expect([out, s.skipped, s.complete()]).toEqual([['{"a":1}', '{"b":2}'], 1, true]);
+    expect(s.buf).toBe('');
+  });
+
+  it('an item just inside the bound comes whole out of many small chunks', () => {
+    const s = new JsonArraySplitter();
+    const big = `{"name":"${'\\"é'.repeat((MAX_ITEM_CHARS - 20) / 3)}"}`;
+    expect(big.length).toBeLessThanOrEqual(MAX_ITEM_CHARS);
+    expect(feedAll(s, `[${big},{"b":2}]`, 997)).toEqual([big, '{"b":2}']);
+    expect(s.skipped).toBe(0);
   });
 
   it('keeps only the object being read', () => {

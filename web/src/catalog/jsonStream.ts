@@ -67,48 +67,71 @@ function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0xfeff;
 }
 
+/** Characters of one list item; a longer one is skipped as a bad item. */
+export const MAX_ITEM_CHARS = 1 << 20;
+
 /**
  * Splits a streamed JSON text into the texts of its top-level items (objects
  * at depth 0, or at depth 1 inside a top-level object). Keeps in memory only
- * the object being read.
+ * the object being read, as the pieces it came in, so that a huge item costs
+ * time in proportion to its size; an item past `MAX_ITEM_CHARS` is skipped.
  */
 export class JsonArraySplitter {
-  buf = '';
   depth = 0;
   inStr = false;
   esc = false;
-  start = -1;
-  scanned = 0;
   opened = false;
   closed = false;
   map = false;
   /** The body is not a list: it holds no "[" or "{" that starts one, or a map member is not an object. */
   notList = false;
+  /** Items skipped for their size. */
+  skipped = 0;
   private decided = false;
+  /** Before the list is found: the text that may still begin it, and how far it was scanned. */
+  private head = '';
+  private scanned = 0;
+  /** The open item's text from earlier chunks. */
+  private parts: string[] = [];
+  private partsLength = 0;
+  /** The open item began in an earlier chunk. */
+  private carried = false;
+  /** The open item is past the bound: its text is no longer kept. */
+  private oversized = false;
   /** Text that is not JSON came before the list. */
   private prefixed = false;
   /** In a map, between a member's ":" and its value. */
   private afterColon = false;
   private seenItem = false;
 
+  constructor(private readonly maxItem = MAX_ITEM_CHARS) {}
+
+  /** The text kept between chunks. */
+  get buf(): string {
+    return this.decided ? this.parts.join('') : this.head;
+  }
+
   feed(text: string): string[] {
     const out: string[] = [];
     // A close brace outside every object leaves nothing that could still be read.
     if (this.depth < 0) return out;
-    let buf = this.buf + text;
-    let { depth, inStr, esc, start } = this;
-    const len = buf.length;
-    let i = this.scanned;
+    let buf = text;
+    let { depth, inStr, esc } = this;
+    let i = 0;
 
     if (!this.decided) {
+      buf = this.head + text;
+      i = this.scanned;
       const at = this.listStart(buf, i);
       if (at < 0) {
         // Keep only a candidate start whose next character has not come yet.
         const keep = -at - 1;
-        this.buf = keep < len ? buf.slice(keep) : '';
+        this.head = keep < buf.length ? buf.slice(keep) : '';
         this.scanned = 0;
         return out;
       }
+      this.head = '';
+      this.scanned = 0;
       i = at;
       this.decided = true;
       if (buf.charCodeAt(i) === LBRACE) {
@@ -117,7 +140,10 @@ export class JsonArraySplitter {
         i++;
       }
     }
+    const len = buf.length;
     const item = this.map ? 1 : 0;
+    // Where the open item begins in this chunk: 0 when it came from an earlier one.
+    let start = this.carried ? 0 : -1;
 
     while (i < len) {
       if (inStr) {
@@ -153,10 +179,17 @@ export class JsonArraySplitter {
         depth--;
         if (depth < 0) {
           start = -1;
+          this.dropItem();
           break;
         }
         if (depth === item && start !== -1) {
-          out.push(buf.slice(start, i + 1));
+          const piece = buf.slice(start, i + 1);
+          if (!this.oversized && this.partsLength + piece.length <= this.maxItem) {
+            out.push(this.parts.length ? this.parts.join('') + piece : piece);
+          } else {
+            this.skipped++;
+          }
+          this.dropItem();
           start = -1;
           this.seenItem = true;
         }
@@ -174,23 +207,28 @@ export class JsonArraySplitter {
 
     // Nothing before the object being read can still be needed; with no
     // object open (ill-formed prefixes included) nothing at all is.
-    if (start === -1) {
-      buf = '';
-      i = 0;
-    } else if (start > 0) {
-      buf = buf.slice(start);
-      i = buf.length;
-      start = 0;
-    } else {
-      i = buf.length;
+    this.carried = start !== -1;
+    if (this.carried && !this.oversized) {
+      const piece = start === 0 ? buf : buf.slice(start);
+      this.partsLength += piece.length;
+      if (this.partsLength > this.maxItem) {
+        this.oversized = true;
+        this.parts = [];
+      } else {
+        this.parts.push(piece);
+      }
     }
-    this.buf = buf;
-    this.scanned = i;
     this.depth = depth;
     this.inStr = inStr;
     this.esc = esc;
-    this.start = start;
     return out;
+  }
+
+  private dropItem(): void {
+    this.parts = [];
+    this.partsLength = 0;
+    this.carried = false;
+    this.oversized = false;
   }
 
   /**
