@@ -339,6 +339,18 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     expect(await page.$$eval('.season-chips .chip', (els) => els.map((e) => e.textContent))).toEqual(['Season 2']);
     expect(await page.$$eval('.episode .t', (els) => els.map((e) => e.textContent))).toEqual(['E0', 'E2']);
     expect(await page.textContent('.detail')).not.toMatch(/undefined|NaN|null/);
+
+    // Keys "1" and "01" are one season; a season sent as an object of episodes is shown too.
+    const twice = { episodes: { '1': [{ id: 11, episode_num: 1 }], '01': [{ id: 12, episode_num: 2 }], '2': { a: { id: 21, episode_num: 1 } } } };
+    await putRows(page, 'details', [{ key: `series:${src}:${s.seriesId}`, json: twice, fetchedAt: Date.now() }]);
+    await openAfterReload(page, `/serie/${s.seriesId}?src=${src}`);
+    await page.waitForSelector('.detail .episode');
+    const titles = () => page.$$eval('.episode .t', (els) => els.map((e) => e.textContent));
+    expect(await page.$$eval('.season-chips .chip', (els) => els.map((e) => e.textContent))).toEqual(['Season 1', 'Season 2']);
+    expect(await titles()).toEqual(['E1', 'E2']);
+    await page.locator('.season-chips .chip', { hasText: 'Season 2' }).click();
+    await eventually('the second season', async () => (await titles()).join() === 'E1' && true);
+    await shot(page, 'vod-series-one-season-twice');
   });
 
   it('a long title wraps on its page and is cut short on its poster, nothing spilling sideways', async () => {
