@@ -408,6 +408,7 @@ export const TEXTS_AR = {
   'src.bareServer': 'يبدو أن هذا خادم Xtream Codes: اختر Xtream Codes وأدخل اسم المستخدم وكلمة المرور.',
   'src.xtreamDetected': 'تم اكتشاف عنوان Xtream: سيُضاف المصدر بنوع Xtream Codes.',
   'src.err.required': 'املأ كل الحقول المطلوبة.',
+  'src.err.badUrl': 'العنوان ليس عنوان ويب صالحًا. يجب أن يكون على شكل http://example.com:8080.',
   'src.err.headerChars': 'لا يمكن أن يحتوي User-Agent وReferer على فواصل أسطر أو محارف تحكم.',
   'src.connect': 'اتصال',
   'src.stalker': 'بوابة Stalker',

@@ -411,6 +411,7 @@ export const TEXTS_EN = {
   'src.bareServer': 'This looks like an Xtream Codes server: choose Xtream Codes and enter your username and password.',
   'src.xtreamDetected': 'Xtream address detected: the source will be added as Xtream Codes.',
   'src.err.required': 'Fill in all required fields.',
+  'src.err.badUrl': 'The address is not a valid web address. It should look like http://example.com:8080.',
   'src.err.headerChars': 'The user agent and the referer cannot contain line breaks or control characters.',
   'src.connect': 'Connect',
   'src.stalker': 'Stalker portal',

@@ -417,6 +417,7 @@ export const TEXTS_ES = {
   'src.bareServer': 'Parece un servidor Xtream Codes: elige Xtream Codes e introduce tu usuario y tu contraseña.',
   'src.xtreamDetected': 'Dirección Xtream detectada: la fuente se añadirá como Xtream Codes.',
   'src.err.required': 'Rellena todos los campos obligatorios.',
+  'src.err.badUrl': 'La dirección no es una dirección web válida. Debe parecerse a http://example.com:8080.',
   'src.err.headerChars': 'El User-Agent y el Referer no pueden contener saltos de línea ni caracteres de control.',
   'src.connect': 'Conectar',
   'src.stalker': 'Portal Stalker',

@@ -418,6 +418,7 @@ export const TEXTS_FR = {
     'Cela ressemble à un serveur Xtream Codes : choisissez Xtream Codes et saisissez votre identifiant et votre mot de passe.',
   'src.xtreamDetected': 'Adresse Xtream détectée : la source sera ajoutée en Xtream Codes.',
   'src.err.required': 'Renseignez tous les champs obligatoires.',
+  'src.err.badUrl': 'L’adresse n’est pas une adresse web valide. Elle doit ressembler à http://example.com:8080.',
   'src.err.headerChars': 'Le User-Agent et le Referer ne peuvent contenir ni retour à la ligne ni caractère de contrôle.',
   'src.connect': 'Se connecter',
   'src.stalker': 'Portail Stalker',

@@ -36,7 +36,7 @@ describe('text tables', () => {
       player: 53, subs: 26, // with the card of a picture format that cannot be played
       set: 71, // with the warning shown when credentials are not sealed by the keystore, and the web proxy's warning and refusal
       dns: 24, lang: 1,
-      src: 47, // with the refusal of header fields holding line breaks
+      src: 48, // with the refusal of header fields holding line breaks, and of a malformed address
       sync: 22, syncAll: 19,
       cloud: 45, trakt: 15, settings: 5, site: 2, pin: 8,
     });

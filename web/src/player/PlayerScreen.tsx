@@ -6,6 +6,7 @@ import { clampSeekTarget, sourcesStore } from '../catalog';
 import { bridge } from '../host';
 import { textDirection, useTranslate, type TextKey } from '../i18n';
 import { formatClock, formatPlayTime } from '../ui/format';
+import { useFocusTrap } from '../ui/focus';
 import { Icon } from '../ui/icons';
 import { QualityBadge } from '../ui/kit';
 import { prefsStore } from '../state/prefs';
@@ -103,11 +104,14 @@ export function PlayerScreen() {
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const osdId = useRef(0);
   const volumeGroup = useRef<HTMLDivElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
 
   const live = isLiveTarget(target);
   const rtl = textDirection(lang) === 'rtl';
   const shown = !!target && (mode === 'full' || (mode === 'inline' && !!slot));
   const full = shown && mode === 'full';
+  // Full screen covers the page: Tab stays on its controls, and the focus goes back where it was.
+  useFocusTrap(screen, full, true);
 
   // ---- the controller: created with the element, gone with the screen ------------------
   useEffect(() => {
@@ -386,10 +390,13 @@ export function PlayerScreen() {
 
   return (
     <div
+      ref={screen}
       className={classes}
       style={place}
       data-state={view.state}
       aria-hidden={!shown}
+      tabIndex={full ? -1 : undefined}
+      onFocus={full ? showControls : undefined}
       onMouseMove={shown ? showControls : undefined}
       onDoubleClick={shown ? onDoubleClick : undefined}
     >

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { isTizen, sourcesStore } from '../catalog';
 import { playerStore } from '../player/playerStore';
+import { useFocusKeeper } from '../ui/focus';
 import { Toasts } from '../ui/kit';
 import { isRailOverlayRoute, isSyncStatusRoute } from '../ui/nav';
 import { NavigationRail, ExitPrompt, PinGateSwitch } from './shell';
@@ -53,6 +54,8 @@ export function AppShell() {
   const tv = isTizen();
   const [overlayOpen, setOverlayOpen] = useState(false);
   const focusBefore = useRef<Element | null>(null);
+  const content = useRef<HTMLElement>(null);
+  useFocusKeeper(content);
   const playerLeftFullAt = useRef(0);
 
   const noRail = path.startsWith('/welcome') || path.startsWith('/profiles');
@@ -101,7 +104,7 @@ export function AppShell() {
         <NavigationRail overlay={tvOverlay} onLeave={tvOverlay ? () => setOverlayOpen(false) : undefined} />
       ) : null}
       {tvOverlay && overlayOpen ? <div className="rail-scrim" onMouseDown={() => setOverlayOpen(false)} /> : null}
-      <main className="content">
+      <main ref={content} className="content">
         {!noRail && isSyncStatusRoute(path) ? <ScreenSyncStatus /> : null}
         <PinGateSwitch on={gate}>
           <AppRoutes />

@@ -8,6 +8,7 @@ import { isPinLocked, siteStore } from '../online/site';
 import { playerStore } from '../player/playerStore';
 import { syncStore } from '../sync';
 import { Icon } from '../ui/icons';
+import { isBackKey } from '../ui/backKey';
 import { AppMark } from '../ui/kit';
 import {
   EXIT_REQUEST_EVENT,
@@ -91,11 +92,6 @@ export function NavigationRail({ overlay = false, onLeave }: { overlay?: boolean
     </nav>
   );
 }
-
-const BACK_KEYS = new Set(['Escape', 'BrowserBack', 'GoBack', 'XF86Back']);
-const TV_BACK_CODE = 10009;
-
-const isBackKey = (e: KeyboardEvent) => BACK_KEYS.has(e.key) || e.keyCode === TV_BACK_CODE;
 
 /** The exit confirmation: Back on a home path in the desktop host, or `EXIT_REQUEST_EVENT`. */
 export function ExitPrompt() {

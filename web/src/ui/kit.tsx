@@ -6,6 +6,7 @@ import { textDirection, translate, useTranslate, type TextMessage } from '../i18
 import { prefsStore } from '../state/prefs';
 import { syncStore } from '../sync';
 import { formatClock, formatTimeRange, initials, isFirstSyncFailed } from './format';
+import { useFocusTrap } from './focus';
 import { Icon, type IconName } from './icons';
 import { tmdbResize } from './tmdb';
 
@@ -50,12 +51,14 @@ export interface ModalProps {
  * A dialog over a scrim. Escape is taken in the capture phase, before any
  * screen, rail or exit prompt. The focus moves in once, when the dialog opens:
  * a parent that re-renders with a new inline `onClose` must not pull the focus
- * back from where the user moved it.
+ * back from where the user moved it. Tab stays inside, and the focus goes back
+ * to the opener when the dialog closes.
  */
 export function Modal({ title, children, onClose, wide, foot }: ModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  useFocusTrap(dialog);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

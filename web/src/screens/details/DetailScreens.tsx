@@ -42,6 +42,7 @@ import { isPinLocked, siteStore } from '../../online/site';
 import { parseTmdbId, TraktMovieActions, TraktShowActions } from '../../online/traktControls';
 import { nextEpisodeAfterWatched, useMovieWatched, useShowWatchedEpisodes } from '../../online/traktRows';
 import { movieTarget, playerStore, type PlaybackTarget } from '../../player';
+import { useBackKey } from '../../ui/backKey';
 import { formatDuration, formatPlayTime } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { NoSourcePanel, RemoteImage, StateCard } from '../../ui/kit';
@@ -227,6 +228,16 @@ function DetailMissing({ onDemandFailed }: { onDemandFailed: boolean }) {
   );
 }
 
+/** Back keys go back one step; on a page opened first, to the browse screen of its kind. */
+function useDetailBackKey(list: '/movies' | '/series') {
+  const navigate = useNavigate();
+  useBackKey(() => {
+    const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+    if (typeof idx === 'number' && idx > 0) navigate(-1);
+    else navigate(list, { replace: true });
+  });
+}
+
 function BackButton({ label }: { label: string }) {
   const navigate = useNavigate();
   return (
@@ -240,6 +251,7 @@ function BackButton({ label }: { label: string }) {
 
 export function MovieDetailView({ source, def }: { source: Source; def: Source | undefined }) {
   const t = useTranslate();
+  useDetailBackKey('/movies');
   const lang = prefsStore((s) => s.lang);
   const profile = prefsStore((s) => s.profileId);
   const id = toNumber(useParams().id);
@@ -358,6 +370,7 @@ export function primaryEpisode(
 
 export function SeriesDetailView({ source, def }: { source: Source; def: Source | undefined }) {
   const t = useTranslate();
+  useDetailBackKey('/series');
   const lang = prefsStore((s) => s.lang);
   const profile = prefsStore((s) => s.profileId);
   const id = toNumber(useParams().id);

@@ -3,7 +3,7 @@
 import './guide.css';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import {
   appStore,
   badgeLabel,
@@ -64,6 +64,20 @@ interface Picked {
   channel: Channel;
   x: number;
   y: number;
+  /** The programme's button; a popover opened by a key stands beside it. */
+  anchor: HTMLElement | null;
+  byKey: boolean;
+}
+
+const POPOVER_GAP = 4;
+
+/** Beside the programme: below it, or above when it does not fit below, starting at its start edge. */
+export function besideBox(anchor: DOMRect, w: number, h: number, view: { w: number; h: number }, rtl: boolean): { left: number; top: number } {
+  const start = rtl ? anchor.right - w : anchor.left;
+  const left = Math.max(0, Math.min(start, view.w - w));
+  const below = anchor.bottom + POPOVER_GAP;
+  const top = below + h <= view.h ? below : Math.max(0, anchor.top - POPOVER_GAP - h);
+  return { left, top };
 }
 
 const favKey = (f: { key: string }) => f.key;
@@ -121,6 +135,8 @@ export function GuideScreen({ source }: { source: Source }) {
     const target = liveTarget(source, channel);
     if (program) target.replay = replayWindow(program);
     const zap = set === FAVORITES_CAT ? null : set === '' ? ZAP_ALL : set;
+    // The player gives the focus back to the programme, not to the popover that goes.
+    picked?.anchor?.focus({ preventScroll: true });
     playerStore.getState().open(target, 'full', zap);
     setPicked(null);
   };
@@ -209,7 +225,8 @@ export function GuideScreen({ source }: { source: Source }) {
                 picked={picked && picked.channel.id === c.id ? picked.program : null}
                 onPick={(program, e) => {
                   e.stopPropagation();
-                  setPicked({ program, channel: c, x: e.clientX, y: e.clientY });
+                  // A click from Enter or Space carries no pointer position.
+                  setPicked({ program, channel: c, x: e.clientX, y: e.clientY, anchor: e.currentTarget as HTMLElement, byKey: e.detail === 0 });
                 }}
               />
             );
@@ -304,10 +321,38 @@ function ProgramPopover({
   const t = useTranslate();
   const { program: p, channel: c } = picked;
   const timing = programTiming(p, now);
-  const left = Math.max(0, Math.min(picked.x, window.innerWidth - POPOVER_W));
-  const top = Math.max(0, Math.min(picked.y + 12, window.innerHeight - POPOVER_H));
+  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState(() => ({
+    left: Math.max(0, Math.min(picked.x, window.innerWidth - POPOVER_W)),
+    top: Math.max(0, Math.min(picked.y + 12, window.innerHeight - POPOVER_H)),
+  }));
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!picked.byKey || !picked.anchor || !el) return;
+    const view = { w: window.innerWidth, h: window.innerHeight };
+    setPlace(besideBox(picked.anchor.getBoundingClientRect(), el.offsetWidth, el.offsetHeight, view, getComputedStyle(el).direction === 'rtl'));
+  }, [picked]);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const el = box.current;
+    el?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      e.preventDefault();
+      close.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      // Closed from inside: the focus goes back to the programme.
+      const active = document.activeElement;
+      if ((!active || active === document.body || el?.contains(active)) && picked.anchor?.isConnected) picked.anchor.focus({ preventScroll: true });
+    };
+  }, [picked]);
   return (
-    <div className="g-pop" role="dialog" aria-label={p.title} style={{ left, top }} onClick={stop}>
+    <div ref={box} className="g-pop" role="dialog" aria-label={p.title} style={place} onClick={stop}>
       <p className="muted ellipsis">
         <bdi>{c.display}</bdi> · <TimeRange start={p.start} end={p.end} />
       </p>

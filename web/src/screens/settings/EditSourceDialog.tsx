@@ -4,6 +4,7 @@ import type { Source } from '../../catalog';
 import { useTranslate } from '../../i18n';
 import { Modal } from '../../ui/kit';
 import { FormAlert } from '../sources/FormAlert';
+import { hasBadAddress } from '../sources/errors';
 import { SourceForm } from '../sources/SourceForm';
 import { formKindOf, saveEditedSource } from './sourceActions';
 
@@ -18,7 +19,7 @@ export function EditSourceDialog({ source, onClose }: { source: Source; onClose:
     setBusy(true);
     setError(null);
     try {
-      const failure = await saveEditedSource(kind, copy, source.type, t);
+      const failure = hasBadAddress(kind, copy) ? t('src.err.badUrl') : await saveEditedSource(kind, copy, source.type, t);
       if (failure) setError(failure);
       else onClose();
     } finally {

@@ -36,6 +36,17 @@ export function UrlInput({
   placeholder: string;
   onChange: (text: string) => void;
 }) {
+  // The scheme and the caret after it are set within the focus event itself:
+  // keys typed at once after the click must land behind the scheme, not around it.
+  const prefill = (input: HTMLInputElement) => {
+    input.value = DEFAULT_SCHEME;
+    try {
+      input.setSelectionRange(DEFAULT_SCHEME.length, DEFAULT_SCHEME.length);
+    } catch {
+      // Not every input takes a caret position.
+    }
+    onChange(DEFAULT_SCHEME);
+  };
   return (
     <input
       id={id}
@@ -45,17 +56,14 @@ export function UrlInput({
       placeholder={placeholder}
       autoCapitalize="off"
       spellCheck={false}
+      onMouseDown={(e) => {
+        // A click would put the caret where it landed, inside the scheme just filled in.
+        if (value !== '' || e.button !== 0 || document.activeElement === e.currentTarget) return;
+        e.preventDefault();
+        e.currentTarget.focus();
+      }}
       onFocus={(e) => {
-        if (value !== '') return;
-        onChange(DEFAULT_SCHEME);
-        const input = e.currentTarget;
-        requestAnimationFrame(() => {
-          try {
-            input.setSelectionRange(DEFAULT_SCHEME.length, DEFAULT_SCHEME.length);
-          } catch {
-            // Not every input takes a caret position.
-          }
-        });
+        if (value === '') prefill(e.currentTarget);
       }}
       onBlur={() => {
         if (value === DEFAULT_SCHEME) onChange('');

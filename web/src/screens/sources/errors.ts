@@ -1,6 +1,6 @@
 // The one text a failed connection test or save shows, and the refusal of
 // header fields that could split a request.
-import { isDesktopHost, isTizen, unusualHttpStatus, withoutAddresses, type Source } from '../../catalog';
+import { isDesktopHost, isTizen, unusualHttpStatus, withoutAddresses, type Source, type SourceFormKind } from '../../catalog';
 import type { TranslateFn } from '../../i18n';
 
 interface NamedError {
@@ -81,3 +81,27 @@ export function hasBadHeaderText(source: Pick<Source, 'userAgent' | 'referer'>):
 }
 
 export const isBadHeaderValue = (text: string | undefined): boolean => CONTROL.test(text ?? '');
+
+/**
+ * True when `text` is a web address a provider can be reached at: http or
+ * https with a host. The Xtream and portal clients put "http://" before an
+ * address typed without a scheme; a playlist link is fetched as typed.
+ */
+export function isWebAddress(text: string, schemeOptional: boolean): boolean {
+  let address = text.trim();
+  // "host:8080" has no scheme; "ftp:…" and "p://…" have one.
+  if (schemeOptional && !/^[a-z][a-z0-9+.-]*:(?!\d)/i.test(address)) address = `http://${address}`;
+  // Another scheme, or one with its slashes garbled ("http:/x", "p://htt…").
+  if (!/^https?:\/\/[^/]/i.test(address)) return false;
+  try {
+    return new URL(address).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** True when the record's address field for `kind` holds no valid web address. */
+export function hasBadAddress(kind: SourceFormKind, record: Pick<Source, 'server' | 'm3uUrl'>): boolean {
+  if (kind === 'm3u-file') return false;
+  return kind === 'm3u-link' ? !isWebAddress(record.m3uUrl, false) : !isWebAddress(record.server, true);
+}

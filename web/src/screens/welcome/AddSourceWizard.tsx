@@ -6,6 +6,7 @@ import { listSources, MAG_MAC_PREFIX, newSource, readPlaylistFile, sourcesStore,
 import { useTranslate, type TextKey } from '../../i18n';
 import { isCloudAvailable } from '../../online/cloud';
 import { syncStore } from '../../sync';
+import { firstControl } from '../../ui/focus';
 import { Icon, type IconName } from '../../ui/icons';
 import { Brand, ProductNotice } from '../../ui/kit';
 import { prefsStore } from '../../state/prefs';
@@ -87,6 +88,16 @@ export function AddSourceWizard() {
   const [saved, setSaved] = useState<Source | null>(null);
   const [following, setFollowing] = useState(false);
   const started = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(step);
+
+  // Each new step takes the focus: its first control, or the first-sync view itself.
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    const body = root.current?.querySelector<HTMLElement>('.first-sync, .wizard-body') ?? null;
+    (step === 'sync' ? body : (firstControl(body) ?? body))?.focus({ preventScroll: true });
+  }, [step]);
 
   // A user with sources who lands here without "add" goes home.
   useEffect(() => {
@@ -181,7 +192,7 @@ export function AddSourceWizard() {
   };
 
   return (
-    <div className="wizard" data-screen="AddSourceWizard" data-step={step}>
+    <div ref={root} className="wizard" data-screen="AddSourceWizard" data-step={step}>
       <header className="wizard-head">
         <Brand />
         {step !== 'sync' ? <WizardSteps n={0} /> : <span />}

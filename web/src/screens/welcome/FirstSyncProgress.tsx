@@ -36,7 +36,7 @@ export function FirstSyncProgress({ source, name, kindLabel, onRetry, onOpen, fo
   const view = firstSyncView(source, progress, source.type === 'xtream' && isTizen());
 
   return (
-    <section className="first-sync" data-source-id={source.id}>
+    <section className="first-sync" data-source-id={source.id} tabIndex={-1}>
       <p className="eyebrow">{t('sync.eyebrow')}</p>
       <h1>{t('sync.title')}</h1>
       <p className="lead">{t('sync.lead')}</p>

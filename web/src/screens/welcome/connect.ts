@@ -11,7 +11,7 @@ import {
 } from '../../catalog';
 import type { TranslateFn } from '../../i18n';
 import { workerTest, type ConnectionTestResult } from '../../sync';
-import { describeSourceError, hasBadHeaderText } from '../sources/errors';
+import { describeSourceError, hasBadAddress, hasBadHeaderText } from '../sources/errors';
 
 export const M3U_TMP_KEY = `${M3U_FILE_PREFIX}tmp`;
 
@@ -67,6 +67,7 @@ export async function connectSource(
   if (isSourceIncomplete(kind, prepared) || (kind === 'm3u-file' && fileText == null)) {
     return { ok: false, error: t('src.err.required'), record };
   }
+  if (hasBadAddress(kind, record)) return { ok: false, error: t('src.err.badUrl'), record };
   if (hasBadHeaderText(prepared)) return { ok: false, error: t('src.err.headerChars'), record };
 
   let savedId = record.id;
