@@ -156,7 +156,12 @@ describe('search run over a catalogue', () => {
 
   it('the title index finds exactly what a scan of the week finds', async () => {
     const now = Date.now();
-    await db.channels.bulkAdd([...many(260, (i) => channel(i, `C${i}`)), channel(300, '--- sep ---', { sep: 1, epg: 'sep' })]);
+    await db.channels.bulkAdd([
+      ...many(260, (i) => channel(i, `C${i}`)),
+      channel(300, '--- sep ---', { sep: 1, epg: 'sep' }),
+      // Guide ids without programmes among those with: the channel lookups skip past them.
+      ...many(20, (i) => channel(400 + i, `X${i}`, { epg: `e${100 + i}y` })),
+    ]);
     await db.programs.bulkAdd([
       program('e1', 'Le Journal de 20h', now - HOUR, now + HOUR),
       program('e2', 'Journal du sport', now + 2 * HOUR, now + 3 * HOUR),
@@ -168,6 +173,8 @@ describe('search run over a catalogue', () => {
       program('e7', 'Sport extrême', now + 5 * HOUR, now + 6 * HOUR),
       program('e8', 'Journal lointain', now + 8 * 24 * HOUR, now + 9 * 24 * HOUR),
       program('sep', 'Journal sur un séparateur', now, now + HOUR),
+      program('0-nobody', 'Journal sans chaîne', now, now + HOUR),
+      ...many(20, (i) => program(`e${100 + i}x`, 'Match sans chaîne', now + HOUR, now + 3 * HOUR)),
       // More matches than the cap, most of them ending at one instant.
       ...many(4500, (i) => program(`e${10 + (i % 240)}`, 'Match en direct', now + HOUR - (i % 7) * 60000, now + 6 * HOUR)),
       ...many(300, (i) => program(`e${10 + ((i * 7) % 240)}`, 'Un match', now + i * 60000, now + 2 * HOUR + i * 60000)),

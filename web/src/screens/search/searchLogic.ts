@@ -73,8 +73,13 @@ export function countLabel(n: number, capped: boolean): string {
 /** Rows read at once: the week is taken in slices of end times, each read in one request. */
 const SCAN_BATCH = 4000;
 const FIRST_SLICE_MS = 3_600_000;
+/** Bounds of the rows read at once while matches are still wanted. */
+const MIN_READ = 100;
+const MIN_PASS_RATE = 1 / 16;
 /** Guide ids whose channel is looked up at once. */
 const CHANNEL_BATCH = 256;
+/** Walks of the guide id index that run at once. */
+const GUIDE_ID_WALKS = 16;
 
 /** Programmes of a generation in order of `end`, then of key: end times from `lo` (included) to `hi`, or one end time. */
 interface EndOrder {
@@ -110,13 +115,18 @@ async function scanByEnd(order: EndOrder, tokens: string[], from: number, to: nu
   };
   let lo = from;
   let span = firstSpan;
+  let read = 0;
   while (lo < to && found.length < cap) {
     const hi = Math.min(to, lo + span);
-    const rows = await order.between(lo, hi).limit(SCAN_BATCH).toArray();
-    if (rows.length < SCAN_BATCH) {
+    // As many rows as the matches still wanted need at the pass rate so far: every record read costs.
+    const rate = read > 0 ? Math.max(found.length / read, MIN_PASS_RATE) : 1;
+    const limit = Math.min(SCAN_BATCH, Math.max(MIN_READ, Math.ceil((cap - found.length) / rate)));
+    const rows = await order.between(lo, hi).limit(limit).toArray();
+    read += rows.length;
+    if (rows.length < limit) {
       take(rows);
       lo = hi;
-      if (rows.length < SCAN_BATCH / 4) span *= 2;
+      if (rows.length < limit / 4) span *= 2;
       continue;
     }
     const last = rows[rows.length - 1]!.end;
@@ -150,6 +160,45 @@ async function matchingPrograms(cid: number, tokens: string[], from: number, to:
   return scanByEnd(byHead(cid, head), tokens, from, to, cap, to - from);
 }
 
+/** First index of `sorted` from `at` on whose value is not below `value`. */
+function lowerBound(sorted: readonly string[], value: string, at: number, end: number): number {
+  let lo = at;
+  let hi = end;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The guide ids among `ids` that some channel of the catalogue carries. Each
+ * read of the channels' guide id index gives the next id that a channel has,
+ * so the ids in between, which no channel has, cost nothing.
+ */
+async function carriedGuideIds(cid: number, ids: readonly string[]): Promise<Set<string>> {
+  // Sorted as the index sorts texts: by UTF-16 code units.
+  const sorted = [...new Set(ids)].sort();
+  const carried = new Set<string>();
+  const per = Math.ceil(sorted.length / GUIDE_ID_WALKS);
+  const walk = async (from: number, end: number) => {
+    let i = from;
+    while (i < end) {
+      const next = await db.channels.where('[sourceId+epg]').between([cid, sorted[i]!], [cid, sorted[end - 1]!], true, true).first();
+      if (!next?.epg) return;
+      i = lowerBound(sorted, next.epg, i, end);
+      if (sorted[i] === next.epg) carried.add(sorted[i++]!);
+    }
+  };
+  await db.transaction('r', db.channels, () => {
+    const walks: Promise<void>[] = [];
+    for (let at = 0; at < sorted.length; at += per) walks.push(walk(at, Math.min(sorted.length, at + per)));
+    return Promise.all(walks);
+  });
+  return carried;
+}
+
 /**
  * Each guide channel once, with its earliest matching programme that has not
  * ended. The matches come by end time and stop at their cap, so a big guide is
@@ -170,7 +219,9 @@ export async function searchPrograms(cid: number, folded: string, now = Date.now
   }
   const out: ProgramResult[] = [];
   for (let at = 0; at < firsts.length && out.length < PROGRAM_RESULTS_MAX; at += CHANNEL_BATCH) {
-    const chunk = firsts.slice(at, at + CHANNEL_BATCH);
+    const slice = firsts.slice(at, at + CHANNEL_BATCH);
+    const carried = await carriedGuideIds(cid, slice.map((p) => p.epg));
+    const chunk = slice.filter((p) => carried.has(p.epg));
     // One read per guide id: a read of many keys at once walks its rows one by one.
     const lists = await db.transaction('r', db.channels, () =>
       Promise.all(chunk.map((p) => db.channels.where('[sourceId+epg]').equals([cid, p.epg]).toArray())),
