@@ -22,6 +22,8 @@ export interface CatalogueOptions {
   programmesPerChannel?: number;
   /** The instant the guide is centred on (ms); defaults to the start time. */
   now?: number;
+  /** One channel, film and series in `every` gets a name of `length` characters, as a hostile provider sends. */
+  longNames?: { every: number; length: number };
 }
 
 export interface CategoryInfo {
@@ -131,6 +133,7 @@ export class Catalogue {
   readonly maxSeasons: number;
   readonly programmesPerChannel: number;
   readonly now: number;
+  private readonly longNames: { every: number; length: number } | null;
   private readonly tables: Record<Kind, CategoryTable>;
   private readonly catCounts: Record<Kind, number>;
 
@@ -145,6 +148,7 @@ export class Catalogue {
     this.maxSeasons = Math.max(1, Math.floor(opts.maxSeasons ?? 4));
     this.programmesPerChannel = Math.max(0, Math.floor(opts.programmesPerChannel ?? 24));
     this.now = opts.now ?? Date.now();
+    this.longNames = opts.longNames && opts.longNames.every > 0 ? opts.longNames : null;
     const auto = (n: number, per: number, max: number) => (n === 0 ? 0 : Math.min(max, Math.max(1, Math.ceil(n / per))));
     const k = this.catCounts = {
       live: opts.categories?.live ?? auto(this.counts.live, 80, 600),
@@ -177,7 +181,7 @@ export class Catalogue {
     const streamId = ID_BASE + 3 * index + 1;
     const added = ADDED_BASE - (derive(h0, 9) % 60_000_000);
     const item = (name: string, icon: string, epgId: string | null, archiveDays: number, separator: boolean): ChannelInfo => ({
-      index, streamId, num: index + 1, name, categoryId: cat.id, icon, epgId, archiveDays, added, separator, adult: cat.adult, lang: cat.lang,
+      index, streamId, num: index + 1, name: this.long(index, name), categoryId: cat.id, icon, epgId, archiveDays, added, separator, adult: cat.adult, lang: cat.lang,
     });
     if (j === 0 && cat.count >= 2 && hash(this.seed, 5, cat.index) % 3 === 0) {
       const label = cat.name.replace(/^\W*[A-Z]{2}\W+/u, '');
@@ -232,7 +236,7 @@ export class Catalogue {
     const genre = this.genreOf('movie', cat.index).genre;
     return {
       index, streamId, title, year, categoryId: cat.id, genre, lang: lang.lang,
-      name: this.vodName(lang, title, year, derive(h0, 5), derive(h0, 6)),
+      name: this.long(index, this.vodName(lang, title, year, derive(h0, 5), derive(h0, 6))),
       icon: derive(h0, 7) % 15 === 0 ? '' : `http://img.example.invalid/vod/${streamId}.jpg`,
       rating: derive(h0, 8) % 10 === 0 ? 0 : between(derive(h0, 9), 10, 95) / 10,
       container: pick(CONTAINERS, derive(h0, 10)),
@@ -266,7 +270,7 @@ export class Catalogue {
     const day = String(between(derive(h0, 5), 1, 28)).padStart(2, '0');
     return {
       index, seriesId, title, year, categoryId: cat.id, genre, lang: lang.lang,
-      name: this.vodName(lang, title, derive(h0, 6) % 3 === 0 ? null : year, derive(h0, 7), derive(h0, 8)),
+      name: this.long(index, this.vodName(lang, title, derive(h0, 6) % 3 === 0 ? null : year, derive(h0, 7), derive(h0, 8))),
       cover: `http://img.example.invalid/series/${seriesId}.jpg`,
       rating: derive(h0, 9) % 10 === 0 ? 0 : between(derive(h0, 10), 10, 95) / 10,
       releaseDate: `${year}-${month}-${day}`,
@@ -469,6 +473,11 @@ export class Catalogue {
   }
 
   /** Provider names: the year, a quality or language tag and a country prefix in the panels' many styles. */
+  private long(index: number, name: string): string {
+    const l = this.longNames;
+    return l && index % l.every === 0 && name.length < l.length ? (name + ' Lorem ipsum dolor'.repeat(Math.ceil(l.length / 18))).slice(0, l.length) : name;
+  }
+
   private vodName(lang: VodLanguage, title: string, year: number | null, h1: number, h2: number): string {
     const q = pick(FILM_QUALITIES, h2);
     const tag = pick(lang.tags, h2 >>> 5);

@@ -7,6 +7,7 @@ import {
   m3uIdentity,
   m3uMovesOf,
   m3uStreamIds,
+  M3U_MAX_LINE,
   parseM3u,
   parseM3uAttributes,
   type M3uEntry,
@@ -105,6 +106,17 @@ describe('parseM3u', () => {
     expect(entries.map((e) => e.name)).toEqual(['Kept']);
     expect(parseM3u('')).toEqual([]);
     expect(parseM3u('not a playlist\n\n#EXTM3U')).toEqual([]);
+  });
+
+  it.each([
+    ['its #EXTINF line', (pad: string) => [`#EXTINF:-1,Huge ${pad}`, 'http://h/huge']],
+    ['its address', (pad: string) => ['#EXTINF:-1,Long address', `http://h/${pad}`]],
+    ['an attribute', (pad: string) => [`#EXTINF:-1 tvg-logo="${pad}",Huge logo`, 'http://h/logo']],
+  ])('skips an entry whose line is past the bound (%s), and reads on', (_l, lines) => {
+    const text = ['#EXTM3U', '#EXTINF:-1,Before', 'http://h/a', ...lines('x'.repeat(M3U_MAX_LINE)), 'http://h/stray', '#EXTINF:-1,After', 'http://h/b'].join('\n');
+    expect(parseM3u(text).map((e) => [e.name, e.url])).toEqual([['Before', 'http://h/a'], ['After', 'http://h/b']]);
+    // A line just inside the bound is read.
+    expect(parseM3u(`#EXTINF:-1,${'n'.repeat(M3U_MAX_LINE - 11)}\nhttp://h/c`)).toHaveLength(1);
   });
 
   it('parses attributes and finds the title comma outside quotes', () => {

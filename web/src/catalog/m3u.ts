@@ -271,12 +271,19 @@ function readExtinf(line: string, lastGroup: string | undefined): Building {
   return built;
 }
 
+/** Characters of one playlist line; a longer line is skipped, with the entry it belongs to. */
+export const M3U_MAX_LINE = 64 * 1024;
+
 /** The entries of a playlist in order. Never fails: lines it does not understand give nothing. */
 export function parseM3u(text: string): M3uEntry[] {
   const out: M3uEntry[] = [];
   let open: Building | null = null;
   let lastGroup: string | undefined;
   for (const raw of text.split('\n')) {
+    if (raw.length > M3U_MAX_LINE) {
+      open = null;
+      continue;
+    }
     // trim() also takes the carriage return of CRLF files and a byte-order mark.
     const line = raw.trim();
     if (line === '' || line.startsWith('#EXTM3U')) continue;

@@ -18,6 +18,7 @@ import {
   toNumber,
 } from './text';
 import { KNOWN_LANG_LIST, OTHER_LANG, type NameLang, type ProviderLang, type ProviderLangToken } from './providerLangs';
+import { capAddress, capName } from './textCaps';
 import type { Movie, Series } from './types';
 
 // ---- titles ---------------------------------------------------------------
@@ -254,26 +255,26 @@ function textOrNull(value: unknown): string | null {
 }
 
 export function movieRowFromXtream(item: XtreamItem, cid: number, ord: number): Movie {
-  const name = asText(item.name);
+  const name = capName(asText(item.name));
   const parsed = parseTitle(name);
   return {
     sourceId: cid,
-    catExt: asText(item.category_id),
+    catExt: capName(asText(item.category_id)),
     ord,
     streamId: toNumber(item.stream_id),
     name,
     title: parsed.title,
     words: buildSearchWords(cid, foldText(parsed.title)),
     year: parsed.year,
-    poster: textOrNull(item.stream_icon),
+    poster: textOrNull(capAddress(asText(item.stream_icon))),
     rating: normalizeRating(item.rating, item.rating_5based),
-    ext: asText(item.container_extension) || 'mp4',
+    ext: capName(asText(item.container_extension)) || 'mp4',
     added: toNumber(item.added) * 1000,
   };
 }
 
 export function seriesRowFromXtream(item: XtreamItem, cid: number, ord: number): Series {
-  const name = asText(item.name);
+  const name = capName(asText(item.name));
   const parsed = parseTitle(name);
   let year = parsed.year;
   if (year === null) {
@@ -282,14 +283,14 @@ export function seriesRowFromXtream(item: XtreamItem, cid: number, ord: number):
   }
   return {
     sourceId: cid,
-    catExt: asText(item.category_id),
+    catExt: capName(asText(item.category_id)),
     ord,
     seriesId: toNumber(item.series_id),
     name,
     title: parsed.title,
     words: buildSearchWords(cid, foldText(parsed.title)),
     year,
-    poster: textOrNull(item.cover),
+    poster: textOrNull(capAddress(asText(item.cover))),
     backdrop: null,
     plot: null,
     rating: normalizeRating(item.rating, item.rating_5based),

@@ -5,6 +5,7 @@ import { db, DELETE_CHUNK } from '../catalog/db';
 import { CancelledError, isAbortError } from '../catalog/errors';
 import { TruncatedError } from '../catalog/jsonStream';
 import { replayBody, type Transport } from '../catalog/transport';
+import { capName } from '../catalog/textCaps';
 import type { Program, Source } from '../catalog/types';
 import { b64text, credsOf, shortEpg, xmltvUrl } from '../catalog/xtream';
 import type { GuideImportResult } from './context';
@@ -309,7 +310,7 @@ async function shortEpgRows(
       epg: channel.epg,
       start,
       end,
-      title: b64text(entry.title).trim(),
+      title: capName(b64text(entry.title).trim()),
       desc: b64text(entry.description).trim().slice(0, descMax),
     });
   }

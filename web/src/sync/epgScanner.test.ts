@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { xmltvTime } from '../../../tools/fake-provider/documents';
+import { MAX_NAME } from '../catalog/textCaps';
 import {
   createXmltvScanner,
   decodeXmlText,
@@ -81,11 +82,13 @@ describe('createXmltvScanner', () => {
       programme('a', '202401101200', NOW + H), // twelve digits
       programme('other', NOW, NOW + H),
       programme('a', NOW + 47 * H, NOW + 50 * H, `<desc lang="en"><![CDATA[${'x'.repeat(600)}]]></desc>`),
+      programme('a', NOW + 46 * H, NOW + 47 * H, `<title>${'t'.repeat(MAX_NAME + 100)}</title>`),
     ].join('');
     const { rows } = scanAll(['a'], [doc]);
     expect(rows).toEqual([
       { epg: 'a', start: NOW - 4 * H, end: NOW + 2 * H, title: 'Long & late', desc: 'd' },
       { epg: 'a', start: NOW + 47 * H, end: NOW + 50 * H, title: '', desc: 'x'.repeat(500) },
+      { epg: 'a', start: NOW + 46 * H, end: NOW + 47 * H, title: 't'.repeat(MAX_NAME), desc: '' },
     ]);
   });
 

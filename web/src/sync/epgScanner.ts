@@ -2,6 +2,8 @@
 // which hands over the programmes of the wanted channels inside a time window
 // in batches, and never holds more than one unfinished element.
 
+import { capName } from '../catalog/textCaps';
+
 /** A programme as the scanner hands it over; the import adds the catalogue id. */
 export interface ScannedProgram {
   epg: string;
@@ -331,7 +333,7 @@ export function createXmltvScanner(
     if (start === 0 || !(end > windowStart) || !(start < windowEnd)) return;
     const t = body ? firstElementText(body, PROGRAMME_PATTERN.title) : null;
     const d = body ? firstElementText(body, PROGRAMME_PATTERN.desc) : null;
-    const title = t ? decodeXmlText(t).trim() : '';
+    const title = t ? capName(decodeXmlText(t).trim()) : '';
     const desc = d ? decodeXmlText(d).trim().slice(0, XMLTV_DESC_MAX) : '';
     for (const epg of forms) rows.push({ epg, start, end, title, desc });
   };

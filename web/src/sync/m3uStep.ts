@@ -13,6 +13,7 @@ import {
   m3uStreamIds,
   parseM3u,
 } from '../catalog/m3u';
+import { capAddress, capName } from '../catalog/textCaps';
 import { collapseSpaces, langOfName, OTHER_LANG } from '../catalog/titles';
 import type { Category, Channel, Flag } from '../catalog/types';
 import { channelNameFields, liveCount } from './channelRow';
@@ -56,7 +57,7 @@ export async function syncM3u(ctx: SyncContext, signal: AbortSignal): Promise<vo
         skipped++;
         return;
       }
-      const name = m3uGroup(entry.groupTitle);
+      const name = capName(m3uGroup(entry.groupTitle));
       let group = groups.get(name);
       if (!group) {
         const enabled = ctx.flags?.get(flagKey('live', name)) ?? 1;
@@ -71,12 +72,12 @@ export async function syncM3u(ctx: SyncContext, signal: AbortSignal): Promise<vo
         ord: index,
         streamId: ids[index],
         num: entry.tvgChno ?? index + 1,
-        name: entry.name,
-        ...channelNameFields(cid, entry.name),
-        logo: entry.tvgLogo || null,
-        epg: entry.tvgId || null,
+        name: capName(entry.name),
+        ...channelNameFields(cid, capName(entry.name)),
+        logo: capAddress(entry.tvgLogo ?? '') || null,
+        epg: capName(entry.tvgId ?? '') || null,
         archive: entry.catchUp ? 1 : 0,
-        url: entry.url,
+        url: capAddress(entry.url),
       });
     });
     ctx.m3uSkipped = skipped;

@@ -4,6 +4,7 @@
 import { CancelledError, isStalledError } from '../catalog/errors';
 import { makeStalkerRef, stalkerLogoUrl, stalkerOf, type StalkerCategory } from '../catalog/stalker';
 import { buildSearchWords, foldText, toNumber } from '../catalog/text';
+import { capAddress, capName } from '../catalog/textCaps';
 import { parseTitle } from '../catalog/titles';
 import type { Transport } from '../catalog/transport';
 import type { Category, Channel, Movie, Series } from '../catalog/types';
@@ -66,17 +67,17 @@ export function isPortalSeries(item: PortalItem): boolean {
 }
 
 export function stalkerChannelRow(o: PortalItem, portal: string, cid: number, ord: number): Channel {
-  const name = field(o.name);
+  const name = capName(field(o.name));
   return {
     sourceId: cid,
-    catExt: field(o.tv_genre_id),
+    catExt: capName(field(o.tv_genre_id)),
     ord,
     streamId: toNumber(field(o.id)),
     num: toNumber(field(o.number), ord + 1),
     name,
     ...channelNameFields(cid, name),
-    logo: stalkerLogoUrl(portal, o.logo) ?? null,
-    epg: field(o.xmltv_id) || null,
+    logo: capAddress(stalkerLogoUrl(portal, o.logo) ?? '') || null,
+    epg: capName(field(o.xmltv_id)) || null,
     archive: 0,
     url: makeStalkerRef('itv', field(o.cmd)),
   };
@@ -84,7 +85,7 @@ export function stalkerChannelRow(o: PortalItem, portal: string, cid: number, or
 
 /** The fields that film and series rows of a portal item share. */
 function vodFields(o: PortalItem, portal: string, cid: number, catExt: string, ord: number) {
-  const name = field(o.name);
+  const name = capName(field(o.name));
   const parsed = parseTitle(name);
   const norm = foldText(parsed.title);
   const year = YEAR_PREFIX.exec(field(o.year));
@@ -100,7 +101,7 @@ function vodFields(o: PortalItem, portal: string, cid: number, catExt: string, o
     norm,
     words: buildSearchWords(cid, norm),
     year: year ? Number(year[1]) : parsed.year,
-    poster: screenshot ?? (field(o.cover_big) || null),
+    poster: capAddress(screenshot ?? field(o.cover_big)) || null,
     rating: Math.min(10, rating),
     added: portalAddedMs(o.added),
     url: makeStalkerRef('vod', field(o.cmd)),

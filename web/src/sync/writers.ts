@@ -3,6 +3,7 @@
 import type { Table } from 'dexie';
 import { db, getSetting, putSetting } from '../catalog/db';
 import { fnv1a32 } from '../catalog/hashes';
+import { capName } from '../catalog/textCaps';
 import { collapseSpaces, langOfName, OTHER_LANG } from '../catalog/titles';
 import type { CatalogKind, Category, Channel, Movie, Series } from '../catalog/types';
 import type { CategoryFlags, SyncContext } from './context';
@@ -275,12 +276,12 @@ export function categoryRows(
   langs: readonly string[] | null | undefined,
 ): Category[] {
   return list.map((entry, ord) => {
-    const name = asText(entry.category_name);
+    const name = capName(asText(entry.category_name));
     const lang = langOfName(name);
     return {
       sourceId: cid,
       kind,
-      extId: asText(entry.category_id),
+      extId: capName(asText(entry.category_id)),
       name,
       label: collapseSpaces(name),
       badge: lang === OTHER_LANG ? null : lang,

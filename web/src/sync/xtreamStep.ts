@@ -4,6 +4,7 @@
 import { CancelledError, isStalledError } from '../catalog/errors';
 import { streamJsonArray } from '../catalog/jsonStream';
 import { toNumber } from '../catalog/text';
+import { capAddress, capName } from '../catalog/textCaps';
 import { movieRowFromXtream, seriesRowFromXtream, type XtreamItem } from '../catalog/titles';
 import type { Transport } from '../catalog/transport';
 import type { CatalogKind, Category, Channel, Movie, Series } from '../catalog/types';
@@ -239,17 +240,17 @@ function distinctCategories(list: readonly unknown[]): ProviderCategory[] {
 }
 
 export function channelRowFromXtream(item: XtreamItem, cid: number, ord: number): Channel {
-  const name = asText(item.name);
+  const name = capName(asText(item.name));
   return {
     sourceId: cid,
-    catExt: asText(item.category_id),
+    catExt: capName(asText(item.category_id)),
     ord,
     streamId: toNumber(item.stream_id),
     num: toNumber(item.num, ord + 1),
     name,
     ...channelNameFields(cid, name),
-    logo: orNull(item.stream_icon),
-    epg: orNull(item.epg_channel_id),
+    logo: orNull(capAddress(asText(item.stream_icon))),
+    epg: orNull(capName(asText(item.epg_channel_id))),
     archive: toNumber(item.tv_archive) === 1 ? 1 : 0,
   };
 }

@@ -1,0 +1,77 @@
+// A provider that sends huge names: the sync keeps every item, with its texts
+// cut at the catalogue's bounds, and a playlist line past its bound costs only
+// its own entry.
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
+import { db } from '../catalog/db';
+import { M3U_MAX_LINE } from '../catalog/m3u';
+import { MAX_ADDRESS, MAX_NAME } from '../catalog/textCaps';
+import { addSource, generation, stored, sync } from './providerSteps.testkit';
+
+vi.spyOn(console, 'log').mockImplementation(() => {});
+vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+const COUNTS = { live: 24, movies: 24, series: 8 };
+let clean: FakeProvider;
+let huge: FakeProvider;
+let long: FakeProvider;
+
+beforeAll(async () => {
+  const opts = { seed: 5, ...COUNTS, categories: { live: 2, movie: 2, series: 1 }, programmesPerChannel: 0 };
+  clean = await startFakeProvider(opts);
+  // One item in eight named with 2 MB (past the list item and playlist line bounds), or with 30 000 characters, under both.
+  huge = await startFakeProvider({ ...opts, longNames: { every: 8, length: 2_000_000 } });
+  long = await startFakeProvider({ ...opts, longNames: { every: 8, length: 30_000 } });
+}, 60_000);
+afterAll(async () => {
+  for (const p of [clean, huge, long]) await p?.close();
+});
+beforeEach(() => Promise.all(db.tables.map((t) => t.clear())));
+
+const KINDS = {
+  xtream: (p: FakeProvider) => ({ type: 'xtream' as const, server: p.xtreamServer, username: p.username, password: p.password }),
+  stalker: (p: FakeProvider) => ({ type: 'stalker' as const, server: p.stalkerPortalUrl, username: p.mac }),
+  m3u: (p: FakeProvider) => ({ type: 'm3u' as const, m3uUrl: p.playlistUrl }),
+};
+
+async function synced(kind: keyof typeof KINDS, p: FakeProvider) {
+  const s = await addSource(KINDS[kind](p));
+  await sync(s);
+  return longest((await stored(s.id!)).cid);
+}
+
+/** The longest stored text of each kind over a generation's rows. */
+async function longest(cid: number) {
+  const g = await generation(cid);
+  const rows = [...g.categories, ...g.channels, ...g.movies, ...g.series] as unknown as Record<string, unknown>[];
+  const max = (keys: string[]) => Math.max(0, ...rows.flatMap((r) => keys.map((k) => (typeof r[k] === 'string' ? (r[k] as string).length : 0))));
+  return {
+    names: max(['name', 'title', 'display', 'norm', 'label', 'catExt', 'extId', 'epg']),
+    addresses: max(['logo', 'poster', 'url']),
+    words: Math.max(0, ...rows.map((r) => (Array.isArray(r.words) ? (r.words as string[]).join(' ').length : 0))),
+    counts: { live: g.channels.length, movies: g.movies.length, series: g.series.length },
+  };
+}
+
+describe('huge provider names', () => {
+  it.each(['xtream', 'stalker', 'm3u'] as const)('%s: every item of 30 000-character names kept, every text within its bound', async (kind) => {
+    const base = await synced(kind, clean);
+    const got = await synced(kind, long);
+    expect(got.counts).toEqual(base.counts);
+    expect(got.counts.live).toBeGreaterThan(0);
+    expect(got.names).toBeLessThanOrEqual(MAX_NAME);
+    expect(got.addresses).toBeLessThanOrEqual(MAX_ADDRESS);
+    expect(got.words).toBeLessThanOrEqual(MAX_NAME);
+  });
+
+  it.each(['xtream', 'stalker', 'm3u'] as const)('%s: 2 MB names, the rest of the catalogue kept within its bounds', async (kind) => {
+    expect(2_000_000).toBeGreaterThan(M3U_MAX_LINE);
+    const base = await synced(kind, clean);
+    const got = await synced(kind, huge);
+    // Items past the list item or playlist line bound are skipped as bad ones; none other is lost.
+    for (const k of ['live', 'movies', 'series'] as const) expect(got.counts[k]).toBeGreaterThanOrEqual(Math.floor((base.counts[k] * 7) / 8));
+    expect(got.names).toBeLessThanOrEqual(MAX_NAME);
+    expect(got.words).toBeLessThanOrEqual(MAX_NAME);
+  });
+});
