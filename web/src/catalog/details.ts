@@ -9,6 +9,7 @@ import type { UiLanguage } from '../i18n';
 import { db } from './db';
 import { parseStalkerRef, stalkerClientFor, type StalkerEpisode } from './stalker';
 import { toNumber } from './text';
+import { capStrings } from './textCaps';
 import { cleanNullish, episodeTitle } from './titles';
 import { currentTransport } from './transport';
 import type { HistoryEntry, Source } from './types';
@@ -100,8 +101,8 @@ export async function fetchSeriesInfo(source: Source, seriesId: number): Promise
     const client = await stalkerClientFor(source);
     json = stalkerSeriesInfo(await client.episodes(String(seriesId), ref?.cmd ?? null, row?.eps ?? null));
   } else if (source.type === 'xtream') {
-    // Stored as received; readers take any shape.
-    json = (await seriesInfo(await currentTransport(), credsOf(source), seriesId)) as SeriesInfoJson;
+    // Stored as received, texts cut; readers take any shape.
+    json = capStrings(await seriesInfo(await currentTransport(), credsOf(source), seriesId)) as SeriesInfoJson;
   } else {
     return null;
   }
@@ -171,7 +172,7 @@ export function useDetailInfo(source: Source | null | undefined, kind: DetailKin
         if (kind === 'series') {
           json = await fetchSeriesInfo(source, id);
         } else {
-          json = await vodInfo(await currentTransport(), credsOf(source), id);
+          json = capStrings(await vodInfo(await currentTransport(), credsOf(source), id));
           await storeDetail(key, json);
         }
         set({ info: recordOf(json), error: false });

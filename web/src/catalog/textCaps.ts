@@ -17,3 +17,15 @@ export function capText(text: string, max: number): string {
 
 export const capName = (text: string): string => capText(text, MAX_NAME);
 export const capAddress = (text: string): string => capText(text, MAX_ADDRESS);
+
+/** A copy of a provider's JSON with every text cut at `MAX_TEXT` (plots, descriptions, names). */
+export function capStrings(value: unknown): unknown {
+  if (typeof value === 'string') return capText(value, MAX_TEXT);
+  if (Array.isArray(value)) return value.map(capStrings);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[capText(k, MAX_NAME)] = capStrings(v);
+    return out;
+  }
+  return value;
+}

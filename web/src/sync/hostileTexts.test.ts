@@ -5,8 +5,9 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../tools/fake-provider';
 import { db } from '../catalog/db';
+import { fetchSeriesInfo } from '../catalog/details';
 import { M3U_MAX_LINE } from '../catalog/m3u';
-import { MAX_ADDRESS, MAX_NAME } from '../catalog/textCaps';
+import { MAX_ADDRESS, MAX_NAME, MAX_TEXT } from '../catalog/textCaps';
 import { addSource, generation, stored, sync } from './providerSteps.testkit';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -73,5 +74,22 @@ describe('huge provider names', () => {
     for (const k of ['live', 'movies', 'series'] as const) expect(got.counts[k]).toBeGreaterThanOrEqual(Math.floor((base.counts[k] * 7) / 8));
     expect(got.names).toBeLessThanOrEqual(MAX_NAME);
     expect(got.words).toBeLessThanOrEqual(MAX_NAME);
+  });
+});
+
+describe('huge texts in details', () => {
+  it('a series record is stored with every text cut', async () => {
+    const s = await addSource({ ...KINDS.xtream(huge) });
+    const series = huge.catalogue.seriesAt(0);
+    expect(series.name.length).toBe(2_000_000);
+    await fetchSeriesInfo(await stored(s.id!), series.seriesId);
+    const texts: string[] = [];
+    const walk = (v: unknown): void => {
+      if (typeof v === 'string') texts.push(v);
+      else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    walk((await db.details.toArray())[0]!.json);
+    expect(texts.some((t) => t.length === MAX_TEXT)).toBe(true);
+    expect(Math.max(...texts.map((t) => t.length))).toBe(MAX_TEXT);
   });
 });
