@@ -64,6 +64,12 @@ describe('hasBadHeaderText', () => {
     ['', 'http://ref.example/\n', true],
     ['Agent\u0000', '', true],
     ['Agent\u007f', '', true],
+    ['Agent\u0085', '', true],
+    ['Agent\u0080', '', true],
+    ['', 'http://ref.example/\u009f', true],
+    ['Agent\u2028X', '', true],
+    ['', 'http://ref.example/\u2029', true],
+    ['Agent \u00a0é \u00ff', '', false],
   ])('user agent %j, referrer %j: %s', (userAgent, referer, bad) => {
     expect(hasBadHeaderText({ userAgent, referer })).toBe(bad);
   });

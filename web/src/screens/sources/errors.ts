@@ -72,8 +72,9 @@ export function describeSourceError(error: unknown, t: TranslateFn, type: Source
   }
 }
 
-// Line breaks and other control characters would split or corrupt a request header.
-const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+// Line breaks and other control characters (C0 but the tab HTTP allows, DEL, C1, and the
+// Unicode line and paragraph separators) would split or corrupt a request header.
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** True when the user agent or the referrer holds a character no request header may carry. */
 export function hasBadHeaderText(source: Pick<Source, 'userAgent' | 'referer'>): boolean {
