@@ -138,6 +138,36 @@ describe.skipIf(!chromiumPath)('adding sources in Chromium', { timeout: 180_000 
     }
   });
 
+  it('refuses a user agent or referrer holding a line separator or a C1 control character, sending nothing', async () => {
+    const provider = await startFakeProvider({ live: 2, movies: 1, series: 1 });
+    const { page, quit } = await launch(tempFolder());
+    try {
+      await page.waitForSelector('[data-screen="AddSourceWizard"] .kind-grid');
+      await chooseKind(page, 'xtream');
+      await page.fill('#f-server', provider.xtreamServer);
+      await page.fill('#f-user', provider.username);
+      await page.fill('#f-pass', provider.password);
+      await page.click('text=Advanced options');
+      const fieldAlerts = page.locator('.form-card .field-err[role="alert"]');
+      for (const [ua, ref, alerts] of [['Agent\u2028X-Injected: 1', '', 1], ['Agent/1', 'http://ref.example/\u0085', 1], ['Agent/1', '', 0]] as const) {
+        await page.fill('#f-ua', ua);
+        await page.fill('#f-ref', ref);
+        await eventually('the field alerts', async () => (await fieldAlerts.count()) === alerts);
+        if (alerts) await shot(page, 'sources-header-refused');
+      }
+      await page.fill('#f-ua', 'Agent\u009b');
+      await page.click('text=Connect');
+      const alert = page.locator('.wizard-body .alert[role="alert"]');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe('The user agent and the referer cannot contain line breaks or control characters.');
+      expect(await storedSources(page)).toEqual([]);
+      expect(provider.requests).toEqual([]);
+    } finally {
+      await quit();
+      await provider.close();
+    }
+  });
+
   it('adds an M3U link, a local M3U file and a Stalker portal, then deletes sources down to the welcome route', async () => {
     const provider = await startFakeProvider({ live: 7, movies: 4, series: 2, programmesPerChannel: 1 });
     const folder = mkdtempSync(path.join(tmpdir(), 'e2e-m3u-'));
