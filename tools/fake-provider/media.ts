@@ -43,7 +43,9 @@ export function shapeEntries(username: string, password: string): [name: string,
     ['Film MKV', '/media/subs-srt.mkv'],
     ['Two languages MKV', '/media/two-audio.mkv'],
     ['Two languages MP4', '/media/two-audio.mp4'],
-    ['HEVC film', '/media/hevc.mp4'],
+    // (Names without quality words, which the name analysis takes out.)
+    ['Film of an unplayable codec', '/media/hevc.mp4'],
+    ['Sound over an unplayable picture', '/media/hevc-sound.mp4'],
     ['Radio MP3', '/media/radio.mp3'],
   ];
 }

@@ -32,8 +32,8 @@ export type PlaybackState = 'loading' | 'playing' | 'paused' | 'buffering' | 'en
  * "media:<code>", "load", "manifest", "hls:media", "hls:<details>",
  * "mpegts-unsupported", "mpegts:<type>:<detail>", "codec:<name>" for a
  * stream whose picture cannot be decoded here ("codec:picture" when no frame
- * is ever decoded while the clock runs, "codec:file" for a file the element
- * cannot read or decode), and "sound:<name>" for sound that
+ * is ever decoded while the clock runs, "codec:file" for a file that is
+ * there but that the element cannot read or decode), and "sound:<name>" for sound that
  * cannot be decoded here, which a load with `noSound` leaves out.
  */
 export type EngineErrorCode = string;
@@ -148,6 +148,22 @@ export function undecodableCodec(codec: string | undefined, kind: 'video' | 'aud
   return c.split('.')[0]!;
 }
 
+/** The address answers with bytes that are not a page: the file is there. */
+async function answersMedia(t: Transport | null, url: string): Promise<boolean> {
+  if (!t) return false;
+  try {
+    const res = await fetch(wrapUrl(t, url), { headers: { range: 'bytes=0-1' }, signal: AbortSignal.timeout(5000) });
+    const page = /^\s*text\//i.test(res.headers.get('content-type') ?? '');
+    // A server may send the whole file, or an endless stream, for a range: the first bytes do.
+    const reader = res.ok ? res.body?.getReader() : undefined;
+    const first = reader ? await reader.read() : undefined;
+    reader?.cancel().catch(() => {});
+    return (first?.value?.length ?? 0) > 0 && !page;
+  } catch {
+    return false;
+  }
+}
+
 function frameCount(v: HTMLVideoElement): number {
   try {
     return v.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
@@ -209,8 +225,9 @@ export class PlaybackEngine {
   tsVod: TsVodState | null = null;
   /** This load's stream has a codec that cannot be decoded; the libraries' later errors add nothing. */
   codecFailed = false;
-  /** The request of the current load. */
+  /** The request of the current load, and its transport. */
   private req: PlaybackRequest | null = null;
+  private transport: Transport | null = null;
   /** The current load's stream has a picture, so frames must come. */
   expectPicture = false;
   private pictureTimer: ReturnType<typeof setInterval> | null = null;
@@ -228,9 +245,19 @@ export class PlaybackEngine {
     on('ended', () => ev.onState('ended'));
     on('error', () => {
       if (this.codecFailed) return;
-      // The element names a file it cannot read or decode in its message; a missing one is a plain "Format error".
-      if (!this.hls && !this.mpegts && /DEMUXER_ERROR|DECODE/.test(video.error?.message ?? '')) return this.failCodec('codec:file');
-      ev.onError(`media:${video.error?.code ?? 0}`);
+      const code = video.error?.code ?? 0;
+      const req = this.req;
+      if (this.hls || this.mpegts || !req) return ev.onError(`media:${code}`);
+      if (code === 3) return this.failCodec('codec:file');
+      if (code !== 4) return ev.onError(`media:${code}`);
+      // The element says the same of a missing file and of one it cannot read, and hides its reason
+      // from another origin: a file that is there, and is not a page, is one it cannot play.
+      const token = this.token;
+      void answersMedia(this.transport, req.url).then((there) => {
+        if (token !== this.token || this.codecFailed) return;
+        if (there) this.failCodec('codec:file');
+        else ev.onError('media:4');
+      });
     });
     on('loadedmetadata', () => this.emitTracks());
     const audio = audioTracksOf(video);
@@ -256,6 +283,7 @@ export class PlaybackEngine {
     this.watchPicture(token);
     try {
       const t = this.getTransport();
+      this.transport = t;
       const headers = requestHeaders(t, { userAgent: req.userAgent, referer: req.referer });
       if (req.format === 'hls') await this.loadHls(req, t, headers, token);
       else if (req.format === 'ts') await this.loadTs(req, t, headers, token);
@@ -748,7 +776,8 @@ export class PlaybackEngine {
       if (token !== this.token || this.codecFailed) return this.stopPictureWatch();
       if (frameCount(v) > 0) return this.stopPictureWatch();
       if (!this.expectPicture || v.paused || v.seeking) return;
-      if (from === null || v.currentTime < from) from = v.currentTime;
+      // The clock may have run up to one check before this one.
+      if (from === null || v.currentTime < from) from = Math.max(0, v.currentTime - PICTURE_CHECK_MS / 1000);
       if (v.currentTime - from >= PICTURE_WAIT_S) this.failCodec('codec:picture');
     }, PICTURE_CHECK_MS);
   }

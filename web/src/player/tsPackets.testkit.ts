@@ -33,10 +33,17 @@ export function pat(pmtPid = PMT_PID): Uint8Array {
   return psi(0, 0, [0, 1, 0xe0 | (pmtPid >> 8), pmtPid & 0xff]);
 }
 
-/** A PMT naming one video stream of that type (0x1b H.264, 0x24 HEVC, 0x02 MPEG-2) and an AAC stream. */
-export function pmt(videoType = 0x1b, videoPid = VIDEO_PID): Uint8Array {
-  const es = (type: number, pid: number) => [type, 0xe0 | (pid >> 8), pid & 0xff, 0xf0, 0];
-  return psi(PMT_PID, 2, [0xe0 | (videoPid >> 8), videoPid & 0xff, 0xf0, 0, ...es(videoType, videoPid), ...es(0x0f, AUDIO_PID)]);
+/** A sound stream of a PMT: its type, or its type and descriptors. */
+export type PmtSound = number | [type: number, descriptors: number[]];
+
+/**
+ * A PMT naming one video stream of that type (0x1b H.264, 0x24 HEVC, 0x02 MPEG-2)
+ * and sound streams (AAC by default) on AUDIO_PID and the PIDs after it.
+ */
+export function pmt(videoType = 0x1b, videoPid = VIDEO_PID, sounds: PmtSound[] = [0x0f]): Uint8Array {
+  const es = (type: number, pid: number, desc: number[] = []) => [type, 0xe0 | (pid >> 8), pid & 0xff, 0xf0, desc.length, ...desc];
+  const audio = sounds.flatMap((s, i) => (typeof s === 'number' ? es(s, AUDIO_PID + i) : es(s[0], AUDIO_PID + i, s[1])));
+  return psi(PMT_PID, 2, [0xe0 | (videoPid >> 8), videoPid & 0xff, 0xf0, 0, ...es(videoType, videoPid), ...audio]);
 }
 
 function pts(ticks: number, marker = 0x20): number[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { audioStart, join, more, pat, pmt, VIDEO_PID, videoStart } from './tsPackets.testkit';
-import { findSyncRun, hasKeyframeNal, KEYFRAME_WAIT_BYTES, TsAligner, TsKeyframeSplicer } from './tsTools';
+import { AUDIO_PID, audioStart, join, more, pat, pmt, PMT_PID, VIDEO_PID, videoStart, type PmtSound } from './tsPackets.testkit';
+import { findSyncRun, hasKeyframeNal, KEYFRAME_WAIT_BYTES, sectionCrc, TsAligner, TsKeyframeSplicer, TsProgramFilter, type TsStreams } from './tsTools';
 
 const tags = (bytes: Uint8Array | null) => {
   const out: string[] = [];
@@ -120,5 +120,38 @@ describe('TsKeyframeSplicer', () => {
     const h = new TsKeyframeSplicer();
     h.push(join(pat(), pmt(0x24)));
     expect([h.videoPid, h.hevc]).toEqual([VIDEO_PID, true]);
+  });
+});
+
+describe('TsProgramFilter', () => {
+  const plays = { picture: true, badPicture: null, sound: true, badSound: null };
+  it.each<[string, number, PmtSound[], TsStreams]>([
+    ['H.264 with AAC', 0x1b, [0x0f], plays],
+    ['MP2 sound', 0x1b, [0x03], plays],
+    ['AC-3 sound', 0x1b, [0x81], { ...plays, badSound: 'ac-3' }],
+    ['E-AC-3 beside AAC', 0x1b, [0x87, 0x0f], plays],
+    ['DVB AC-3 as private data', 0x1b, [[0x06, [0x6a, 1, 0]]], { ...plays, badSound: 'ac-3' }],
+    ['DVB subtitles as private data', 0x1b, [0x0f, [0x06, [0x59, 8, 0x65, 0x6e, 0x67, 0x10, 0, 1, 0, 1]]], plays],
+    ['an MPEG-2 picture', 0x02, [0x04], { ...plays, badPicture: 'mpeg-2' }],
+  ])('reads %s from the program map, told once', (_name, video, sounds, want) => {
+    const told: TsStreams[] = [];
+    const f = new TsProgramFilter(false, (s) => told.push(s));
+    const stream = join(pat(), pmt(video, VIDEO_PID, sounds), videoStart(0, { nal: 5 }));
+    expect(f.push(stream)).toBe(stream);
+    f.push(join(pat(), pmt(video, VIDEO_PID, sounds)));
+    expect(told).toEqual([want]);
+  });
+
+  it('takes the sound out of the map and the stream, leaving a map with a valid CRC', () => {
+    const f = new TsProgramFilter(true);
+    const out = f.push(join(pat(), pmt(0x1b, VIDEO_PID, [0x81, 0x0f]), videoStart(0, { nal: 5 }), audioStart(0), more(AUDIO_PID, 3), more(VIDEO_PID, 1)));
+    expect(tags(out)).toEqual(['0:start', `${PMT_PID}:start`, `${VIDEO_PID}:start`, `${VIDEO_PID}:1`]);
+    const map = out.subarray(188, 376);
+    const length = ((map[6]! & 0x0f) << 8) | map[7]!;
+    const section = map.subarray(5, 8 + length);
+    expect(sectionCrc(section)).toBe(0);
+    // Only the picture is left: program info, one entry of five bytes, the CRC.
+    expect(length).toBe(9 + 5 + 4);
+    expect(section[12]).toBe(0x1b);
   });
 });

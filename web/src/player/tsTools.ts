@@ -231,8 +231,8 @@ export function soundOfEntry(type: number, descriptors: Uint8Array): string | nu
   return undefined;
 }
 
-/** CRC-32 of MPEG-2 sections. */
-function sectionCrc(bytes: Uint8Array): number {
+/** CRC-32 of MPEG-2 sections (0 over a section with its own CRC). */
+export function sectionCrc(bytes: Uint8Array): number {
   let crc = 0xffffffff;
   for (const b of bytes) {
     crc ^= b << 24;

@@ -127,6 +127,34 @@ describe('the start of a play', () => {
     expect(formats()).toEqual(['hls 7.m3u8', 'hls 7.m3u8']);
   });
 
+  it('plays the picture alone, with the no-sound notice, once every candidate failed on sound it cannot decode', () => {
+    open(channel(7));
+    engine.ev.onError('sound:ac-3');
+    engine.ev.onError('sound:ac-3');
+    expect(formats()).toEqual(['hls 7.m3u8', 'ts 7.ts', 'ts 7.ts']);
+    expect(engine.loads.map((l) => !!l.noSound)).toEqual([false, false, true]);
+    expect(ctl.view.getState()).toMatchObject({ noAudio: true, error: false });
+    // A reconnect of the channel keeps its sound out.
+    engine.ev.onState('playing');
+    engine.ev.onError('media:2');
+    vi.advanceTimersByTime(500);
+    expect(engine.loads.at(-1)).toMatchObject({ format: 'ts', noSound: true });
+  });
+
+  it.each([
+    ['a picture it cannot decode, also after it played', ['playing', 'codec:picture', 'codec:picture'], 'format'],
+    ['an MPEG-2 picture, after a playlist that was media', ['manifest', 'codec:mpeg-2'], 'format'],
+    ['answers that never came', ['manifest', 'mpegts:NetworkError:HttpStatusCodeInvalid'], 'source'],
+  ])('ends a live walk failing on %s on the card of its cause', (_name, events, kind) => {
+    open(channel(7));
+    for (const e of events) {
+      if (e === 'playing') engine.ev.onState('playing');
+      else engine.ev.onError(e);
+    }
+    expect(formats()).toEqual(['hls 7.m3u8', 'ts 7.ts']);
+    expect(ctl.view.getState()).toMatchObject({ error: true, errorKind: kind });
+  });
+
   it('stops the engine, with no late load, when a Stalker source goes away while its link is made', async () => {
     sourcesStore.setState({ list: [{ ...source, type: 'stalker' }] });
     open(film);

@@ -25,7 +25,7 @@ import {
 } from './history';
 import { decodedFrameCount, FreezeMonitor, isFreezeWatchActive, LiveReconnector } from '../recovery';
 import { elementVolume } from './volume';
-import { fallThrough, newWalk, noteFailure, sampleMediaElement, SILENT_CHECK_MS, SilentAudioDetector, type CandidateWalk } from './walk';
+import { fallThrough, isFormatError, newWalk, noteFailure, sampleMediaElement, SILENT_CHECK_MS, SilentAudioDetector, type CandidateWalk } from './walk';
 
 export type ScreenState = PlaybackState | 'error';
 
@@ -294,7 +294,8 @@ export class PlayerController {
     const live = this.live();
     hostLog(`error ${code} engine=${this.engineName()}${live ? ' (live)' : ''} t=${secs(this.video)}`);
     noteFailure(this.walk, code);
-    const step = fallThrough(this.walk, code, live, () => this.supervisor.onError(live));
+    // A format no reload can mend goes on through the walk, also on a channel that has played.
+    const step = fallThrough(this.walk, code, live, () => !isFormatError(code) && this.supervisor.onError(live));
     switch (step.kind) {
       case 'switch-ts':
         hostLog('live: HLS playlist unreadable -> switching to TS');
