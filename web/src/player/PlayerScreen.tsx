@@ -437,7 +437,7 @@ export function PlayerScreen() {
               )}
               {target?.channel && <QualityBadge q={target.channel.q} />}
             </div>
-            <h2>{heading}</h2>
+            <h2 dir="auto">{heading}</h2>
             {full && <span className="clock">{formatClock(clock, lang)}</span>}
           </div>
           <div className="player-bottom">

@@ -89,6 +89,8 @@ export interface SyncState {
   sourceId: number | null;
   running: boolean;
   progress: SyncProgress | null;
+  /** The source's counts when this sync began: they weigh its parts in the percent shown. */
+  counts?: CatalogCounts | null;
   error: string | null;
   notice: string | null;
   batch: SyncBatch | null;
@@ -441,7 +443,7 @@ export const syncStore = createStore<SyncState>((set, get) => {
 
     start: async (source, options = {}) => {
       if (get().running) return false;
-      set({ sourceId: source.id ?? null, running: true, progress: null, error: null, notice: null });
+      set({ sourceId: source.id ?? null, counts: source.counts ?? null, running: true, progress: null, error: null, notice: null });
       let outcome: SourceSyncOutcome;
       try {
         outcome = await runSourceSync(source, options);

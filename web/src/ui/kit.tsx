@@ -205,13 +205,14 @@ export interface RemoteImageProps {
   contain?: boolean;
   className?: string;
   onFail?: () => void;
+  onLoad?: () => void;
   width?: number;
 }
 
 const WEB_ADDRESS = /^https?:/i;
 
 /** A provider's picture through the transport; a failed address stays hidden. */
-export function RemoteImage({ src, alt = '', contain = false, className = '', onFail, width }: RemoteImageProps) {
+export function RemoteImage({ src, alt = '', contain = false, className = '', onFail, onLoad, width }: RemoteImageProps) {
   const [failed, setFailed] = useState<string | null>(null);
   if (!src || src === failed || !WEB_ADDRESS.test(src)) return null;
   const classes = ['img', contain ? 'contain' : '', className].filter(Boolean).join(' ');
@@ -224,6 +225,7 @@ export function RemoteImage({ src, alt = '', contain = false, className = '', on
       decoding="async"
       draggable={false}
       referrerPolicy="no-referrer"
+      onLoad={onLoad}
       onError={() => {
         setFailed(src);
         onFail?.();
@@ -235,16 +237,19 @@ export function RemoteImage({ src, alt = '', contain = false, className = '', on
 /** A channel's logo; without one, or once it fails, the initials of its name as posters show them. */
 export function ChannelLogo({ src, name, className = 'logo', width }: { src: string | null | undefined; name: string; className?: string; width?: number }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
   const shown = !!src && src !== failed && WEB_ADDRESS.test(src);
+  // The initials hold the place until the logo has arrived, so a slow or dead host leaves no gap.
   return (
-    <span className={className}>
-      {shown ? (
-        <RemoteImage key={src} src={src} contain width={width} onFail={() => setFailed(src)} />
-      ) : (
+    <span className={`${className} chan-logo-box`}>
+      {shown && loaded === src ? null : (
         <span className="ph chan-ph" aria-hidden="true">
           {initials(name)}
         </span>
       )}
+      {shown ? (
+        <RemoteImage key={src} src={src} contain width={width} onLoad={() => setLoaded(src)} onFail={() => setFailed(src)} />
+      ) : null}
     </span>
   );
 }

@@ -1,5 +1,5 @@
 // The wording of sync states, for the screens' status line, the home status bar and the sync dialog.
-import { isTizen, type Source } from '../catalog';
+import { isTizen, type CatalogCounts, type Source } from '../catalog';
 import { translate, type UiLanguage } from '../i18n';
 import { batchProgress, syncPercent, type SyncBatch, type SyncBatchEntry, type SyncProgress } from '../sync';
 
@@ -45,13 +45,13 @@ export function sourceSyncRatio(entry: SyncBatchEntry): number {
  * sync's, weighted by part as the first sync view shows it; none when idle.
  */
 export function currentSyncPercent(
-  state: { running: boolean; batch: SyncBatch | null; progress: SyncProgress | null; sourceId: number | null },
+  state: { running: boolean; batch: SyncBatch | null; progress: SyncProgress | null; sourceId: number | null; counts?: CatalogCounts | null },
   sources: readonly Source[],
 ): number | null {
   if (!state.running) return null;
   if (state.batch && state.batch.finishedAt == null) return batchProgress(state.batch) * 100;
-  const source = sources.find((s) => s.id === state.sourceId);
-  return syncPercent(source ?? { type: 'xtream' }, state.progress, source?.type === 'xtream' && isTizen());
+  const type = sources.find((s) => s.id === state.sourceId)?.type ?? 'xtream';
+  return syncPercent({ type, counts: state.counts ?? undefined }, state.progress, type === 'xtream' && isTizen());
 }
 
 /** Sources of a batch that did sync: a stopped entry is not one of them. */

@@ -187,7 +187,9 @@ function Synopsis({ text, arrived, failed }: { text: string | null; arrived: boo
   const t = useTranslate();
   return (
     <>
-      <p className="plot clamp-4">{text ?? t(arrived || failed ? 'vod.noPlot' : 'vod.loadingInfo')}</p>
+      <p className="plot clamp-4" dir={text ? 'auto' : undefined}>
+        {text ?? t(arrived || failed ? 'vod.noPlot' : 'vod.loadingInfo')}
+      </p>
       {failed ? <p className="muted info-error">{t('vod.infoError')}</p> : null}
     </>
   );
@@ -297,7 +299,7 @@ export function MovieDetailView({ source, def }: { source: Source; def: Source |
         <div className="detail-main">
           <div className="detail-text">
             <h1>
-              {row.title}
+              <bdi>{row.title}</bdi>
               {seen ? (
                 <span className="seen-badge" title={t('trakt.watched')}>
                   <Icon name="check" size={14} /> {t('trakt.watched')}
@@ -461,7 +463,7 @@ export function SeriesDetailView({ source, def }: { source: Source; def: Source 
         <div className="detail-main">
           <div className="poster-big">{(cover ?? row.poster) ? <RemoteImage src={(cover ?? row.poster)!} width={342} /> : null}</div>
           <div className="detail-text">
-            <h1>{row.title}</h1>
+            <h1 dir="auto">{row.title}</h1>
             <FactsRow
               items={[
                 row.year,

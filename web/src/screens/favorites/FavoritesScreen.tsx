@@ -11,7 +11,7 @@ import { liveTarget } from '../../player/targets';
 import { syncStore } from '../../sync';
 import { useElementSize } from '../../ui/hooks';
 import { Icon } from '../../ui/icons';
-import { NoSourcePanel, QualityBadge, RemoteImage, StateCard } from '../../ui/kit';
+import { ChannelLogo, NoSourcePanel, QualityBadge, RemoteImage, StateCard } from '../../ui/kit';
 import { detailPath } from '../../ui/nav';
 import { prefsStore } from '../../state/prefs';
 import { PosterCard, PreviewSlot } from '../widgets';
@@ -310,7 +310,11 @@ export function FavoritesTvLayout({ source, entries, tv }: { source: Source; ent
             }}
           >
             <span className="pos muted">{i + 1}</span>
-            <span className={e.poster ? 'thumb poster' : 'thumb'}>{e.image ? <RemoteImage src={e.image} contain={!e.poster} /> : null}</span>
+            {e.poster ? (
+              <span className="thumb poster">{e.image ? <RemoteImage src={e.image} /> : null}</span>
+            ) : (
+              <ChannelLogo src={e.image} name={e.title} className="thumb" />
+            )}
             <span className="txt">
               <strong className="ellipsis title" dir="auto">{e.title}</strong>
               <span className="ellipsis muted tag">{e.tag}</span>

@@ -356,8 +356,12 @@ function ProgramPopover({
       <p className="muted ellipsis">
         <bdi>{c.display}</bdi> · <TimeRange start={p.start} end={p.end} />
       </p>
-      <h3>{p.title}</h3>
-      {p.desc ? <p className="desc clamp-4">{p.desc}</p> : null}
+      <h3 dir="auto">{p.title}</h3>
+      {p.desc ? (
+        <p className="desc clamp-4" dir="auto">
+          {p.desc}
+        </p>
+      ) : null}
       <div className="actions">
         {timing !== 'ended' ? (
           <button type="button" className="btn primary" onClick={() => onPlay(c)}>

@@ -152,6 +152,22 @@ export function CategoryList({
     return () => clearTimeout(timer);
   }, [tv, selected >= 0, rows.length, filter]);
 
+  // Whether rows lie below the fold: the list then fades out at its end, so a cut list reads as one that scrolls.
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    const el = list.current?.el;
+    if (!el) return;
+    const check = () => setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 2);
+    check();
+    el.addEventListener('scroll', check, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(check) : null;
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', check);
+      resize?.disconnect();
+    };
+  }, [rows.length]);
+
   useEffect(() => {
     if (moving == null) return;
     const at = rows.findIndex((r) => r.kind === 'entry' && r.entry.id === moving);
@@ -169,7 +185,7 @@ export function CategoryList({
   }, [moving]);
 
   return (
-    <div className="cat-list">
+    <div className={more ? 'cat-list more' : 'cat-list'}>
       {searchable ? (
         <FilterBox
           className="cat-filter"
