@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonArraySplitter, MAX_ITEM_CHARS, TruncatedError, itemsOf, parseJsonLenient, streamJsonArray } from './jsonStream';
+import { JsonArraySplitter, MAX_BATCH_CHARS, MAX_ITEM_CHARS, TruncatedError, itemsOf, parseJsonLenient, streamJsonArray } from './jsonStream';
 
 const enc = new TextEncoder();
 
@@ -103,6 +103,15 @@ describe('streamJsonArray results and truncation', () => {
     expect(r.error).toBeInstanceOf(TruncatedError);
     expect(r.error).toMatchObject({ name: 'TruncatedError', received: n, message: `réponse tronquée après ${n} éléments` });
     expect(r.items).toHaveLength(n);
+  });
+
+  it('hands huge items over in batches of a bounded text size', async () => {
+    const item = `{"name":"${'n'.repeat(900_000)}"}`;
+    const chunks = ['[', ...Array.from({ length: 30 }, (_, i) => (i ? ',' : '') + item), ']'];
+    const r = await collect(chunks, 2000);
+    expect(r.count).toBe(30);
+    const perBatch = Math.ceil(MAX_BATCH_CHARS / item.length);
+    expect(Math.max(...r.batches.map((b) => b.length))).toBeLessThanOrEqual(perBatch);
   });
 
   it('hands items over in batches of the batch size', async () => {

@@ -271,6 +271,9 @@ export class JsonArraySplitter {
   }
 }
 
+/** Characters of item text parsed into one batch at most: huge items come in smaller batches. */
+export const MAX_BATCH_CHARS = 8 * 1024 * 1024;
+
 export interface StreamJsonOptions {
   /** Items per batch; 2000 when absent. */
   batchSize?: number;
@@ -338,6 +341,7 @@ export async function streamJsonArray<T = unknown>(
   const decoder = new TextDecoder('utf-8');
   const splitter = new JsonArraySplitter();
   let pending: T[] = [];
+  let pendingChars = 0;
   let count = 0;
   let bytes = 0;
 
@@ -345,6 +349,7 @@ export async function streamJsonArray<T = unknown>(
     const before = pending.length;
     parseItems(texts, pending);
     count += pending.length - before;
+    for (const t of texts) pendingChars += t.length;
   };
 
   try {
@@ -367,6 +372,12 @@ export async function streamJsonArray<T = unknown>(
         pending = pending.slice(size);
         await onBatch(batch);
       }
+      if (pendingChars >= MAX_BATCH_CHARS && pending.length > 0) {
+        const batch = pending;
+        pending = [];
+        await onBatch(batch);
+      }
+      if (pending.length === 0) pendingChars = 0;
     }
     take(splitter.feed(decoder.decode()));
     splitter.end();
