@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { TWO_AUDIO_TONES } from '../tools/fake-provider/mediafiles';
 import { newSource } from '../web/src/catalog/sources';
+import { TEXTS_AR } from '../web/src/i18n/ar';
 import { TEXTS_EN } from '../web/src/i18n/en';
 import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from './testkit';
-import { eventually, firstSource, openAfterReload, shot } from './ui.testkit';
+import { eventually, firstSource, openAfterReload, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -193,5 +194,20 @@ describe.skipIf(!chromiumPath)('stream shapes of a playlist in Chromium', { time
     await shot(page, `shapes-${name.replace(/\W+/g, '-').toLowerCase()}-tracks`);
     await radios.nth(1).click();
     await eventually('the French tone', async () => Math.abs((await toneHeard(page)) - TWO_AUDIO_TONES.fre) < 40);
+  });
+
+  it('says the same in Arabic, right to left', async () => {
+    await storePrefs(page, { lang: 'ar' });
+    await openAfterReload(page, '/live');
+    await page.waitForSelector('.chan-row');
+    await openEntry(page, 'MPEG-2 picture');
+    const s = await eventually('the error card', async () => {
+      const s = await seen(page);
+      return s.card ? s : null;
+    }, 10000);
+    expect(s.card).toBe(TEXTS_AR['player.errorFormat']);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.player-error')!).direction)).toBe('rtl');
+    await shot(page, 'shapes-mpeg-2-picture-ar');
+    await storePrefs(page, { lang: 'en' });
   });
 });
