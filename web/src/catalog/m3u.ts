@@ -273,6 +273,8 @@ function readExtinf(line: string, lastGroup: string | undefined): Building {
 
 /** Characters of one playlist line; a longer line is skipped, with the entry it belongs to. */
 export const M3U_MAX_LINE = 64 * 1024;
+/** What the download leaves in place of a line past the bound, read as such a line. */
+export const M3U_CUT_LINE = '\u0000';
 
 /** The entries of a playlist in order. Never fails: lines it does not understand give nothing. */
 export function parseM3u(text: string): M3uEntry[] {
@@ -280,7 +282,7 @@ export function parseM3u(text: string): M3uEntry[] {
   let open: Building | null = null;
   let lastGroup: string | undefined;
   for (const raw of text.split('\n')) {
-    if (raw.length > M3U_MAX_LINE) {
+    if (raw.length > M3U_MAX_LINE || raw === M3U_CUT_LINE) {
       open = null;
       continue;
     }

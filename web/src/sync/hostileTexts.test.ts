@@ -8,7 +8,8 @@ import { db } from '../catalog/db';
 import { fetchSeriesInfo } from '../catalog/details';
 import { M3U_MAX_LINE } from '../catalog/m3u';
 import { MAX_ADDRESS, MAX_NAME, MAX_TEXT } from '../catalog/textCaps';
-import { addSource, generation, stored, sync } from './providerSteps.testkit';
+import { addSource, direct, generation, stored, sync } from './providerSteps.testkit';
+import { downloadM3u } from './validators';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -74,6 +75,15 @@ describe('huge provider names', () => {
     for (const k of ['live', 'movies', 'series'] as const) expect(got.counts[k]).toBeGreaterThanOrEqual(Math.floor((base.counts[k] * 7) / 8));
     expect(got.names).toBeLessThanOrEqual(MAX_NAME);
     expect(got.words).toBeLessThanOrEqual(MAX_NAME);
+  });
+});
+
+describe('huge playlist lines', () => {
+  it('are cut out while the playlist downloads, never held whole', async () => {
+    const got = await downloadM3u(direct, { ...(await addSource(KINDS.m3u(huge))) }, undefined, false);
+    const text = got.notModified ? '' : got.text;
+    expect(text.split('\n').filter((l) => l === '\u0000')).toHaveLength(COUNTS.live / 8);
+    expect(text.length).toBeLessThan(COUNTS.live * 1000);
   });
 });
 

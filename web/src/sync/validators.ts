@@ -3,7 +3,7 @@
 import { db, getSetting, M3U_FILE_PREFIX, putSetting } from '../catalog/db';
 import { isAbortError } from '../catalog/errors';
 import { sha256Hex } from '../catalog/hashes';
-import { decodePlaylist } from '../catalog/m3u';
+import { decodePlaylist, M3U_CUT_LINE, M3U_MAX_LINE } from '../catalog/m3u';
 import { transportFetch, type Transport, type TransportFetchOptions } from '../catalog/transport';
 import type { Source } from '../catalog/types';
 
@@ -112,10 +112,91 @@ export async function readM3uText(transport: Transport, source: Source, signal?:
     referer: source.referer,
     stall: true,
   });
-  return decodePlaylist(await res.arrayBuffer());
+  return decodePlaylist(await playlistBytes(res));
 }
 
 export const isLocalPlaylist = (source: Pick<Source, 'm3uUrl'>): boolean => source.m3uUrl.startsWith('file:');
+
+/** Bytes of a line that surely holds more than `M3U_MAX_LINE` characters (UTF-8 spends at most 3 per character). */
+const LINE_BYTES = 3 * M3U_MAX_LINE;
+const LF = 0x0a;
+const CUT = new TextEncoder().encode(M3U_CUT_LINE);
+
+/**
+ * A playlist body with each line past the bound replaced by `M3U_CUT_LINE` as it
+ * arrives, so that a hostile line never sits in memory whole. A UTF-16 file
+ * (byte-order mark) comes as it is: its line breaks are two bytes.
+ */
+export async function playlistBytes(res: Response): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const out: Uint8Array[] = [];
+  // The unfinished last line of the chunks so far, unless it is past the bound (`cut`).
+  let carried: Uint8Array[] = [];
+  let carriedBytes = 0;
+  let open = false;
+  let cut = false;
+  let whole: boolean | null = null;
+  const take = (value: Uint8Array) => {
+    let lineStart = 0;
+    let region = 0;
+    if (open) {
+      const lf = value.indexOf(LF);
+      if (!cut && carriedBytes + (lf < 0 ? value.length : lf) > LINE_BYTES) {
+        cut = true;
+        carried = [];
+      }
+      if (lf < 0) {
+        if (!cut) carried.push(value);
+        carriedBytes += value.length;
+        return;
+      }
+      if (cut) out.push(CUT);
+      else for (const c of carried) out.push(c);
+      // The line's end in this chunk goes with its start, unless it was cut out.
+      region = cut ? lf : 0;
+      carried = [];
+      carriedBytes = 0;
+      open = cut = false;
+      lineStart = lf + 1;
+    }
+    for (;;) {
+      const lf = value.indexOf(LF, lineStart);
+      if (lf < 0) break;
+      if (lf - lineStart > LINE_BYTES) {
+        if (lineStart > region) out.push(value.subarray(region, lineStart));
+        out.push(CUT);
+        region = lf;
+      }
+      lineStart = lf + 1;
+    }
+    if (lineStart > region) out.push(value.subarray(region, lineStart));
+    const tail = value.subarray(lineStart);
+    open = tail.length > 0;
+    cut = tail.length > LINE_BYTES;
+    carried = open && !cut ? [tail] : [];
+    carriedBytes = tail.length;
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value.length === 0) continue;
+    if (whole === null) whole = (value[0] === 0xff && value[1] === 0xfe) || (value[0] === 0xfe && value[1] === 0xff);
+    if (whole) out.push(value);
+    else take(value);
+  }
+  if (open) {
+    if (cut) out.push(CUT);
+    else for (const c of carried) out.push(c);
+  }
+  const bytes = new Uint8Array(out.reduce((n, b) => n + b.length, 0));
+  let at = 0;
+  for (const b of out) {
+    bytes.set(b, at);
+    at += b.length;
+  }
+  return bytes;
+}
 
 export async function downloadM3u(
   transport: Transport,
@@ -137,5 +218,5 @@ export async function downloadM3u(
     now,
   );
   if (result.notModified) return { notModified: true };
-  return { notModified: false, text: decodePlaylist(await result.res!.arrayBuffer()), validator: result.validator };
+  return { notModified: false, text: decodePlaylist(await playlistBytes(result.res!)), validator: result.validator };
 }
