@@ -135,6 +135,7 @@ describe.skipIf(!chromiumPath)('stream shapes of a playlist in Chromium', { time
     await openEntry(page, 'MP2 sound');
     const s = await plays(page, 'the MP2 channel');
     await eventually('sound decoded', async () => (await seen(page)).sound > s.sound);
+    expect((await seen(page)).notice).toBeNull();
   });
 
   it.each([['AC-3 sound'], ['E-AC-3 sound']])('a channel with %s shows its picture and the no-sound notice', async (name) => {
