@@ -263,6 +263,8 @@ describe('schema upgrade', () => {
     expect(d.verno).toBe(4);
     expect((await d.sources.toArray()).map((s) => [s.name, s.cid])).toEqual([['S', 5]]);
     expect(await d.channels.where('words').equals('5|canal').count()).toBe(1);
+    const { epg } = (await d.channels.toArray())[0]!;
+    expect(await d.channels.where('[sourceId+epg+ord]').between([5, epg, -Infinity], [5, epg, Infinity]).count()).toBe(1);
     expect((await d.programs.toArray()).map((p) => [p.title, p.heads])).toEqual([
       ['Le Journal', [[5, 'le', 1060], [5, 'jo', 1060], [5, 'jou', 1060]]],
       ['Météo : neige', [[6, 'me', 2060], [6, 'met', 2060], [6, 'ne', 2060], [6, 'nei', 2060]]],

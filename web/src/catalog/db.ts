@@ -55,8 +55,10 @@ const SCHEMA_V3 = {
 
 // Version 4 indexes each programme under the beginnings of its title's words
 // with its end time, so that a search reads the coming week's matches of one
-// word in end order instead of every programme of the week.
+// word in end order instead of every programme of the week; and channels by
+// guide id in provider order, so the first channel of a guide id is one row.
 const SCHEMA_V4 = {
+  channels: '++id, [sourceId+ord], [sourceId+catExt+ord], [sourceId+epg], [sourceId+streamId], *words, [sourceId+epg+ord]',
   programs: '++id, [sourceId+epg+start], [sourceId+end], [sourceId+epg+end], *heads',
 };
 

@@ -161,6 +161,9 @@ describe('search run over a catalogue', () => {
       channel(300, '--- sep ---', { sep: 1, epg: 'sep' }),
       // Guide ids without programmes among those with: the channel lookups skip past them.
       ...many(20, (i) => channel(400 + i, `X${i}`, { epg: `e${100 + i}y` })),
+      // Written last, first in provider order: the guide id's channel, behind a separator.
+      channel(-2, '--- e3 ---', { sep: 1, epg: 'e3' }),
+      channel(-1, 'Early e3', { epg: 'e3' }),
     ]);
     await db.programs.bulkAdd([
       program('e1', 'Le Journal de 20h', now - HOUR, now + HOUR),
@@ -175,8 +178,8 @@ describe('search run over a catalogue', () => {
       program('sep', 'Journal sur un séparateur', now, now + HOUR),
       program('0-nobody', 'Journal sans chaîne', now, now + HOUR),
       ...many(20, (i) => program(`e${100 + i}x`, 'Match sans chaîne', now + HOUR, now + 3 * HOUR)),
-      // More matches than the cap, most of them ending at one instant.
-      ...many(4500, (i) => program(`e${10 + (i % 240)}`, 'Match en direct', now + HOUR - (i % 7) * 60000, now + 6 * HOUR)),
+      // More matches than the cap, most of them ending at one instant among titles that share their head.
+      ...many(6500, (i) => program(`e${10 + (i % 240)}`, i % 13 < 4 ? 'Matinée' : 'Match en direct', now + HOUR - i * 1000, now + 6 * HOUR)),
       ...many(300, (i) => program(`e${10 + ((i * 7) % 240)}`, 'Un match', now + i * 60000, now + 2 * HOUR + i * 60000)),
     ]);
     const table: [string, number][] = [

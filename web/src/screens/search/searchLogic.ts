@@ -102,8 +102,8 @@ const byHead = (cid: number, head: string): EndOrder => ({
  * The programmes whose folded title matches, in order of `end` (and of the key
  * among equal ends), at most `cap`. Rows are read a slice of end times at a
  * time, since a cursor visiting row by row costs many times more than one read
- * of a whole slice. A slice that comes back full is taken up to its last end
- * time, whose programmes are then read on their own.
+ * of a whole slice. A slice that comes back full is taken whole, and the
+ * programmes of its last end time that it did not reach are then read by key.
  */
 async function scanByEnd(order: EndOrder, tokens: string[], from: number, to: number, cap: number, firstSpan: number): Promise<Program[]> {
   const found: Program[] = [];
@@ -129,9 +129,22 @@ async function scanByEnd(order: EndOrder, tokens: string[], from: number, to: nu
       if (rows.length < limit / 4) span *= 2;
       continue;
     }
-    const last = rows[rows.length - 1]!.end;
-    take(rows.filter((p) => p.end < last));
-    if (found.length < cap) take(await order.at(last).toArray());
+    const lastRow = rows[rows.length - 1]!;
+    const last = lastRow.end;
+    take(rows);
+    // The rest of that end time, after the page's last row in key order: keys
+    // first (cheap), then only as many rows as the matches still need.
+    if (found.length < cap) {
+      const rest = (await order.at(last).primaryKeys()).filter((id) => id > lastRow.id!);
+      for (let i = 0; i < rest.length && found.length < cap; ) {
+        const rate2 = Math.max(found.length / read, MIN_PASS_RATE);
+        const n = Math.max(MIN_READ, Math.ceil((cap - found.length) / rate2));
+        const more = (await db.programs.bulkGet(rest.slice(i, i + n))).filter((p): p is Program => !!p);
+        read += more.length;
+        i += n;
+        take(more);
+      }
+    }
     span = Math.max(1, last + 1 - lo);
     lo = last + 1;
   }
@@ -199,6 +212,17 @@ async function carriedGuideIds(cid: number, ids: readonly string[]): Promise<Set
   return carried;
 }
 
+/** Channels of a guide id read at once in provider order; more only when all of them are separators. */
+const FIRST_CHANNEL_READ = 4;
+
+/** The first channel of the guide id in provider order that is not a separator, as a list of none or one. */
+async function firstChannelOf(cid: number, epg: string): Promise<Channel[]> {
+  const rows = db.channels.where('[sourceId+epg+ord]').between([cid, epg, -Infinity], [cid, epg, Infinity], true, true);
+  const head = await rows.clone().limit(FIRST_CHANNEL_READ).toArray();
+  const first = head.find((r) => !r.sep) ?? (head.length < FIRST_CHANNEL_READ ? undefined : (await rows.toArray()).find((r) => !r.sep));
+  return first ? [first] : [];
+}
+
 /**
  * Each guide channel once, with its earliest matching programme that has not
  * ended. The matches come by end time and stop at their cap, so a big guide is
@@ -222,10 +246,7 @@ export async function searchPrograms(cid: number, folded: string, now = Date.now
     const slice = firsts.slice(at, at + CHANNEL_BATCH);
     const carried = await carriedGuideIds(cid, slice.map((p) => p.epg));
     const chunk = slice.filter((p) => carried.has(p.epg));
-    // One read per guide id: a read of many keys at once walks its rows one by one.
-    const lists = await db.transaction('r', db.channels, () =>
-      Promise.all(chunk.map((p) => db.channels.where('[sourceId+epg]').equals([cid, p.epg]).toArray())),
-    );
+    const lists = await db.transaction('r', db.channels, () => Promise.all(chunk.map((p) => firstChannelOf(cid, p.epg))));
     const channelOf = new Map<string, Channel>();
     for (const r of lists.flat()) {
       if (r.sep) continue;
