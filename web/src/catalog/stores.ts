@@ -2,7 +2,7 @@
 // that feeds the sources store from the database.
 import { liveQuery } from 'dexie';
 import type { UpdateStatus } from '../../../contract';
-import type { TextMessage } from '../i18n';
+import type { TextMessage, UiLanguage } from '../i18n';
 import { createStore } from '../state/store';
 import { prefsStore } from '../state/prefs';
 import { db, purgeOrphanCatalogs, resetPendingCids } from './db';
@@ -19,17 +19,19 @@ export interface SourcesState {
 
 export const sourcesStore = createStore<SourcesState>(() => ({ ready: false, list: [] }));
 
+export type ToastText = string | TextMessage | ((lang: UiLanguage) => string);
+
 export interface Toast {
   id: number;
-  /** A message is drawn in the language current when it shows, so it follows a switch. */
-  text: string | TextMessage;
+  /** A message (or a wording per language) is drawn in the language current when it shows, so it follows a switch. */
+  text: ToastText;
 }
 
 export const TOAST_MS = 2600;
 
 export interface AppState {
   toasts: Toast[];
-  toast: (text: string | TextMessage) => void;
+  toast: (text: ToastText) => void;
   online: boolean;
   setOnline: (online: boolean) => void;
   /** The host's last pushed status, null until one arrives. */

@@ -437,7 +437,9 @@ export function PlayerScreen() {
               )}
               {target?.channel && <QualityBadge q={target.channel.q} />}
             </div>
-            <h2 dir="auto">{heading}</h2>
+            <h2>
+              <bdi>{heading}</bdi>
+            </h2>
             {full && <span className="clock">{formatClock(clock, lang)}</span>}
           </div>
           <div className="player-bottom">

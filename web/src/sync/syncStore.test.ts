@@ -39,7 +39,8 @@ async function stored(over: Partial<Source> = {}): Promise<Source & { id: number
   return { ...s, id: await db.sources.add(s) };
 }
 
-const toasts = () => appStore.getState().toasts.map((t) => (typeof t.text === 'string' ? t.text : translate('en', t.text.key, t.text.vars)));
+const toasts = () =>
+  appStore.getState().toasts.map((t) => (typeof t.text === 'string' ? t.text : typeof t.text === 'function' ? t.text('en') : translate('en', t.text.key, t.text.vars)));
 const counts = { live: 1, movie: 1, series: 1 };
 const progress = (phase: SyncProgress['phase'], ratio: number): SyncProgress => ({ phase, ratio, counts });
 
@@ -214,6 +215,17 @@ describe('outcomes of one sync', () => {
     await syncStore.getState().start(s, { silent: true });
     expect(syncStore.getState().notice).toBe('Movies · Series could not be refreshed: showing the content you already have.');
     expect(toasts()).toHaveLength(2);
+  });
+
+  it('the kept-parts toast and notice keep their parts, so they can be worded in the language shown later', async () => {
+    const s = await stored();
+    sync.mockResolvedValue(counts);
+    await db.sources.update(s.id, { keptParts: ['movie'] });
+    await syncStore.getState().start(s);
+    const text = appStore.getState().toasts.at(-1)!.text;
+    expect(typeof text).toBe('function');
+    expect((text as (lang: 'fr' | 'en') => string)('fr')).toBe(translate('fr', 'sync.keptParts', { parts: translate('fr', 'nav.movies') }));
+    expect(syncStore.getState().keptParts).toEqual(['movie']);
   });
 
   it.each<[string, Partial<Source>, unknown, string]>([

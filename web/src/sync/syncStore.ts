@@ -58,6 +58,8 @@ export interface SourceSyncOutcome {
   error: string | null;
   aborted: boolean;
   notice: string | null;
+  /** The parts behind `notice`, so that it can be worded again in another language. */
+  kept?: SyncPart[] | null;
 }
 
 export type SyncBatchEntryState = 'waiting' | 'running' | 'done' | 'failed' | 'stopped';
@@ -74,6 +76,7 @@ export interface SyncBatchEntry {
   done: SyncPart[];
   weights: Partial<Record<SyncPart, number>>;
   notice?: string | null;
+  kept?: SyncPart[] | null;
   error?: string | null;
 }
 
@@ -91,6 +94,8 @@ export interface SyncState {
   progress: SyncProgress | null;
   /** The source's counts when this sync began: they weigh its parts in the percent shown. */
   counts?: CatalogCounts | null;
+  /** The parts behind `notice`, so that it can be worded again in another language. */
+  keptParts?: SyncPart[] | null;
   error: string | null;
   notice: string | null;
   batch: SyncBatch | null;
@@ -314,7 +319,8 @@ export async function runSourceSync(
       { preserveFlags: options.preserveFlags, parts },
     );
     const after = await reread(record);
-    return { ok: true, error: null, aborted: false, notice: keptPartsNotice(currentLang(), after.keptParts) };
+    const kept = after.keptParts?.length ? [...after.keptParts] : null;
+    return { ok: true, error: null, aborted: false, notice: keptPartsNotice(currentLang(), kept), kept };
   } catch (e) {
     const aborted = isAbortError(e);
     if (aborted && firstSync) await markStateIfNeverSynced(record.id, 'error');
@@ -372,6 +378,7 @@ export const syncStore = createStore<SyncState>((set, get) => {
       running: true,
       error: null,
       notice: null,
+      keptParts: null,
       progress: null,
       panelOpen: true,
       batch: { sources: entries, startedAt: now, finishedAt: null, stopped: false, full },
@@ -402,10 +409,10 @@ export const syncStore = createStore<SyncState>((set, get) => {
         if (!outcome.ok) failures++;
         patchEntry(entry.id, (e) =>
           outcome.ok
-            ? { ...e, state: 'done', current: null, done: [...e.parts], notice: outcome.notice }
+            ? { ...e, state: 'done', current: null, done: [...e.parts], notice: outcome.notice, kept: outcome.kept ?? null }
             : { ...e, state: 'failed', current: null, error: outcome.error },
         );
-        if (outcome.notice) set({ notice: outcome.notice });
+        if (outcome.notice) set({ notice: outcome.notice, keptParts: outcome.kept ?? null });
       }
     } finally {
       // An abort that did not come through this store still ends the batch as stopped.
@@ -443,16 +450,17 @@ export const syncStore = createStore<SyncState>((set, get) => {
 
     start: async (source, options = {}) => {
       if (get().running) return false;
-      set({ sourceId: source.id ?? null, counts: source.counts ?? null, running: true, progress: null, error: null, notice: null });
+      set({ sourceId: source.id ?? null, counts: source.counts ?? null, running: true, progress: null, error: null, notice: null, keptParts: null });
       let outcome: SourceSyncOutcome;
       try {
         outcome = await runSourceSync(source, options);
       } catch (e) {
         outcome = { ok: false, aborted: false, notice: null, error: withoutAddresses(e instanceof Error ? e.message : String(e)) };
       }
-      set({ running: false, error: outcome.error, notice: outcome.notice });
+      const kept = outcome.kept ?? null;
+      set({ running: false, error: outcome.error, notice: outcome.notice, keptParts: kept });
       if (outcome.ok && !options.silent) {
-        appStore.getState().toast(outcome.notice ?? { key: 'toast.synced' });
+        appStore.getState().toast(kept ? (lang) => keptPartsNotice(lang, kept) ?? '' : (outcome.notice ?? { key: 'toast.synced' }));
       }
       return outcome.ok;
     },

@@ -8,6 +8,7 @@ import {
   batchCurrentIndex,
   batchProgress,
   estimateRemaining,
+  keptPartsNotice,
   PART_LABEL_KEYS,
   syncStore,
   type SyncBatchEntry,
@@ -39,6 +40,7 @@ export function ScreenSyncStatus() {
 
 export function SyncSourceRow({ entry }: { entry: SyncBatchEntry }) {
   const t = useTranslate();
+  const lang = prefsStore((s) => s.lang);
   let status: string;
   switch (entry.state) {
     case 'running':
@@ -79,7 +81,7 @@ export function SyncSourceRow({ entry }: { entry: SyncBatchEntry }) {
         </div>
       ) : null}
       {entry.state === 'failed' && entry.error ? <div className="sync-err">{withoutAddresses(entry.error)}</div> : null}
-      {entry.state === 'done' && entry.notice ? <div role="status">{`⚠ ${entry.notice}`}</div> : null}
+      {entry.state === 'done' && entry.notice ? <div role="status">{`⚠ ${entry.kept?.length ? keptPartsNotice(lang, entry.kept) : entry.notice}`}</div> : null}
     </div>
   );
 }

@@ -182,12 +182,13 @@ export function Segmented<V>({
 
 export function Toasts() {
   const t = useTranslate();
+  const lang = prefsStore((s) => s.lang);
   const toasts = appStore((s) => s.toasts);
   return (
     <div className="toasts" role="status" aria-live="polite">
       {toasts.map((toast) => (
         <div key={toast.id} className="toast">
-          {typeof toast.text === 'string' ? toast.text : t(toast.text.key, toast.text.vars)}
+          {typeof toast.text === 'string' ? toast.text : typeof toast.text === 'function' ? toast.text(lang) : t(toast.text.key, toast.text.vars)}
         </div>
       ))}
     </div>

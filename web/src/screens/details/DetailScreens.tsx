@@ -463,7 +463,9 @@ export function SeriesDetailView({ source, def }: { source: Source; def: Source 
         <div className="detail-main">
           <div className="poster-big">{(cover ?? row.poster) ? <RemoteImage src={(cover ?? row.poster)!} width={342} /> : null}</div>
           <div className="detail-text">
-            <h1 dir="auto">{row.title}</h1>
+            <h1>
+              <bdi>{row.title}</bdi>
+            </h1>
             <FactsRow
               items={[
                 row.year,

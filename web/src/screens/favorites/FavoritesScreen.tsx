@@ -334,7 +334,7 @@ export function FavoritesTvLayout({ source, entries, tv }: { source: Source; ent
               <RemoteImage src={shown.image} contain={!shown.poster} />
             ) : null}
           </div>
-          <h2 className="clamp2" dir="auto">
+          <h2 className="clamp2">
             <bdi>{shown.title}</bdi>
           </h2>
           {shownIsChannel ? <FavoriteNowLine source={source} channel={shown.channel!} fallback={shown.tag} /> : <p className="muted fav-now">{shown.tag}</p>}

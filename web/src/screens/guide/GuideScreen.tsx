@@ -356,7 +356,9 @@ function ProgramPopover({
       <p className="muted ellipsis">
         <bdi>{c.display}</bdi> · <TimeRange start={p.start} end={p.end} />
       </p>
-      <h3 dir="auto">{p.title}</h3>
+      <h3>
+        <bdi>{p.title}</bdi>
+      </h3>
       {p.desc ? (
         <p className="desc clamp-4" dir="auto">
           {p.desc}

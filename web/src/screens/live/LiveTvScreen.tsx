@@ -550,8 +550,8 @@ function PreviewInfo({ source, row, fav, onWatch }: { source: Source; row: Chann
           </>
         )}
       </p>
-      <h2 className="clamp-2" dir="auto">
-        {now?.title || row.display}
+      <h2 className="clamp-2">
+        <bdi>{now?.title || row.display}</bdi>
       </h2>
       {now ? (
         <div className="pv-progress" aria-hidden="true">

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { appStore, db, useActiveSource } from '../../../catalog';
 import { useTranslate } from '../../../i18n';
-import { batchProgress, syncStore, workerEpg } from '../../../sync';
+import { batchProgress, keptPartsNotice, syncStore, workerEpg } from '../../../sync';
 import { Icon } from '../../../ui/icons';
 import { Segmented } from '../../../ui/kit';
 import { prefsStore } from '../../../state/prefs';
@@ -91,7 +91,7 @@ export function SyncSection() {
       ) : !sync.running && sync.notice ? (
         <div className="alert" role="status">
           <Icon name="alert" size={16} />
-          <span>{sync.notice}</span>
+          <span>{sync.keptParts?.length ? keptPartsNotice(lang, sync.keptParts) : sync.notice}</span>
         </div>
       ) : null}
       <Pref label={t('set.syncWhen')}>
