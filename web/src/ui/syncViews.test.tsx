@@ -4,7 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { syncStore, type SyncBatch, type SyncBatchEntry } from '../sync';
 import { prefsStore } from '../state/prefs';
-import { agoText, syncStatusText } from './syncStatus';
+import { newSource } from '../catalog/sources';
+import { agoText, currentSyncPercent, syncStatusText } from './syncStatus';
 import { SyncAllDialog } from './SyncViews';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -60,6 +61,20 @@ describe('sync wording', () => {
     expect(syncStatusText('en', -3, 0, 0)).toBe(translate('en', 'home.syncingPct', { n: 0 }));
     expect(syncStatusText('en', null, 5000, 1000)).toBe(translate('en', 'home.syncedAgo', { t: translate('en', 'home.agoNow') }));
     expect(syncStatusText('en', null, 0, 1000, true)).toBe(translate('en', 'sync.failed'));
+  });
+});
+
+describe('the percent of a one-source sync', () => {
+  const progress = { phase: 'movie' as const, ratio: 0, counts: { live: 20, movie: 0, series: 0 } };
+  const state = { running: true, batch: null, progress, sourceId: 1, counts: { live: 0, movie: 0, series: 0 } };
+
+  it('weighs the parts already done, as the first sync view does, and holds while the counts of the source grow', () => {
+    const before = currentSyncPercent(state, [{ ...newSource(), id: 1 }]);
+    const after = currentSyncPercent(state, [{ ...newSource(), id: 1, counts: { live: 20, movie: 0, series: 0 } }]);
+    // The live channels are in: well above nothing, short of done.
+    expect(before).toBeGreaterThan(10);
+    expect(before).toBeLessThan(50);
+    expect(after).toBe(before);
   });
 });
 
