@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
+import type { Channel as ChannelRow, Program as ProgramRow } from '../web/src/catalog/types';
 import { TEXTS_AR } from '../web/src/i18n/ar';
 import { TEXTS_EN } from '../web/src/i18n/en';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
@@ -33,27 +34,6 @@ const LENGTH: Record<Lang, RegExp> = {
   ar: /^\d+\s[دس](\s\d+\sد)?$/,
 };
 
-interface ChannelRow {
-  id: number;
-  sourceId: number;
-  streamId: number;
-  catExt: string;
-  name: string;
-  display: string;
-  epg: string;
-  logo: string;
-  sep: number;
-}
-
-interface ProgramRow {
-  sourceId: number;
-  epg: string;
-  start: number;
-  end: number;
-  title: string;
-  desc: string;
-}
-
 let guided: ChannelRow;
 
 beforeAll(async () => {
@@ -69,7 +49,7 @@ beforeAll(async () => {
   const now = Date.now();
   const programs = (await readTable<ProgramRow>(page, 'programs')).filter((p) => p.sourceId === source.cid && p.start <= now && now < p.end);
   const onNow = new Set(programs.map((p) => p.epg));
-  guided = (await readTable<ChannelRow>(page, 'channels')).find((c) => c.sourceId === source.cid && !c.sep && onNow.has(c.epg))!;
+  guided = (await readTable<ChannelRow>(page, 'channels')).find((c) => c.sourceId === source.cid && !c.sep && !!c.epg && onNow.has(c.epg))!;
 }, 180_000);
 
 afterAll(async () => {

@@ -474,7 +474,7 @@ export function HomeVodHero({ source, hero }: { source: Source; hero: HomeHero }
         </div>
       ) : (
         <div className="hero-poster">
-          <span className="ph" aria-hidden="true">
+          <span className="ph ph-letters" aria-hidden="true">
             {initials(title)}
           </span>
           <RemoteImage src={row.poster} width={342} />

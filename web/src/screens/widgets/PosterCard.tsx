@@ -80,7 +80,7 @@ export function PosterCard({
       onClick={onClick}
     >
       <div className="pic">
-        <div className="ph" aria-hidden="true">
+        <div className="ph ph-letters" aria-hidden="true">
           {initials(title)}
         </div>
         {shown ? (
