@@ -2,7 +2,7 @@
 // added eight at a time as the end comes near, and each holds its posters only
 // while it is near the viewport.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Category, ItemLangTag, Source } from '../../catalog';
+import { badgeLabel, type Category, type ItemLangTag, type Source } from '../../catalog';
 import { useTranslate } from '../../i18n';
 import { useMovieWatched } from '../../online/traktRows';
 import { HorizontalScroller, PosterSkeleton } from '../widgets';
@@ -97,9 +97,11 @@ export function CategoryLane({ source, kind, cat, favSet, sort, catLangs, onSeeA
   const rows = useLiveRows(source, kind, cat.extId, sort, LANE_SIZE, load.loading);
   if (rows && rows.length === 0 && !load.loading) return null;
   return (
-    <section className="cat-row-v" aria-label={cat.label}>
+    <section className="cat-row-v" aria-label={badgeLabel(cat.label)}>
       <div className="cat-row-head">
-        <h2 className="ellipsis">{cat.label}</h2>
+        <h2 className="ellipsis" dir="auto">
+          {badgeLabel(cat.label)}
+        </h2>
         <button type="button" className="btn sm" onClick={() => onSeeAll(cat.extId)}>
           {t('vod.seeAll')}
         </button>

@@ -631,7 +631,7 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
           </button>
           {firstChips.map((c) => (
             <button key={c.extId} type="button" role="tab" className="chip" aria-selected={selected === c.extId} onClick={() => setCategory(c.extId, false)}>
-              {c.label}
+              {badgeLabel(c.label)}
             </button>
           ))}
           {selected && !firstChips.some((c) => c.extId === selected) ? (

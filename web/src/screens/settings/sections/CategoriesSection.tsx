@@ -1,7 +1,7 @@
 // Provider categories switched on and off; a sync applies the changes.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState } from 'react';
-import { useActiveSource, type Category } from '../../../catalog';
+import { badgeLabel, useActiveSource, type Category } from '../../../catalog';
 import { useTranslate, type TextKey } from '../../../i18n';
 import { notePrefsChange } from '../../../online/cloud';
 import { syncStore } from '../../../sync';
@@ -102,7 +102,9 @@ export function CategoriesSection() {
             render={(c) =>
               c ? (
                 <div className="cat-row">
-                  <b className="cat-label">{c.label}</b>
+                  <b className="cat-label" dir="auto">
+                    {badgeLabel(c.label)}
+                  </b>
                   {c.count > 0 ? <span className="muted mono">{c.count}</span> : null}
                   <Switch on={c.enabled === 1} onChange={(on) => void write([c], on ? 1 : 0)} label={c.label} />
                 </div>
