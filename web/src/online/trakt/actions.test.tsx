@@ -4,6 +4,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appStore } from '../../catalog';
+import { translate } from '../../i18n';
 import { cloudStore } from '../cloud/state';
 import { TraktMovieActions, TraktShowActions } from '../traktControls';
 import { setTraktEpisodesWatched, setTraktMovieWatched, setTraktRating, setTraktWatchlist } from './actions';
@@ -100,7 +101,7 @@ describe('Trakt controls', () => {
       await settle();
     });
     expect(room.trakt.actions).toHaveLength(1);
-    expect(appStore.getState().toasts.map((t) => t.text)).toEqual(['This title was not found on Trakt']);
+    expect(appStore.getState().toasts.map((t) => (typeof t.text === 'object' ? translate('en', t.text.key, t.text.vars) : t.text))).toEqual(['This title was not found on Trakt']);
     room.trakt.unknown = [];
     await act(async () => {
       add.click();
