@@ -47,7 +47,8 @@ async function round(page: Page, fp: FakeProvider, c: Case) {
   const url = c.url(fp);
   const engine = await page.evaluate((r) => window.kit.timeEngine(r), { url, format: c.format, live: c.live, userAgent: null, referer: null });
   const viaProxy = await page.evaluate(({ url, format, live }) => window.kit.timeBare(format, window.kit.wrapped(url), live), { url, format: c.format, live: c.live });
-  const direct = c.format === 'native' ? await page.evaluate((url) => window.kit.timeBare('native', url, false), url) : NaN;
+  // The page policy may refuse loopback addresses other than the proxy's: then there is no direct figure.
+  const direct = c.format === 'native' ? await page.evaluate((url) => window.kit.timeBare('native', url, false), url).catch(() => NaN) : NaN;
   return { engine, viaProxy, direct };
 }
 
@@ -61,7 +62,8 @@ function timeEntry(page: Page, name: string): Promise<number> {
     const video = document.querySelector<HTMLVideoElement>('.player video')!;
     while (video.getVideoPlaybackQuality().totalVideoFrames > 0) await new Promise((r) => setTimeout(r, 10));
     const source = app.sourcesStore.getState().list[0]!;
-    const row = (await app.db.channels.where('sourceId').equals(source.cid).toArray()).find((r) => r.name === name)!;
+    const row = await app.db.channels.filter((r) => r.sourceId === source.cid && r.display === name).first();
+    if (!row) throw new Error(`no channel ${name}`);
     const started = performance.now();
     app.playerStore.getState().open(app.liveTarget(source, row), 'full');
     while (video.getVideoPlaybackQuality().totalVideoFrames === 0) {

@@ -174,7 +174,7 @@ describe.skipIf(!chromiumPath)('playback engine in Chromium', { timeout: 120_000
   });
 
   it.each<[string, string, PlaybackRequest['format'], string]>([
-    ['an HEVC file played natively', 'hevc.mp4', 'native', 'media:4'],
+    ['an HEVC file played natively', 'hevc.mp4', 'native', 'codec:file'],
     ['an HEVC MPEG-TS file', 'hevc.ts', 'ts', 'codec:hevc'],
   ])('ends %s in an error of its own', async (_name, file, format, code) => {
     await page.evaluate((r) => window.kit.play(r), { url: fp.mediaUrl(file as 'hevc.mp4'), format, live: false, userAgent: null, referer: null });
