@@ -283,6 +283,9 @@ function ResumeCard({ entry, onOpen }: { entry: HistoryEntry; onOpen: () => void
   return (
     <button type="button" className="thumb-card" data-tv-key={`resume:${entry.key}`} onClick={onOpen}>
       <span className="thumb">
+        <span className="ph ph-letters" aria-hidden="true">
+          {initials(entry.title)}
+        </span>
         <RemoteImage src={entry.image} />
         <span className="prog">
           <span style={{ width: `${Math.min(1, entry.pos / entry.dur) * 100}%` }} />
