@@ -120,8 +120,8 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     await page.waitForSelector('.kind-choice[data-kind="xtream"]');
     await page.click('.kind-choice[data-kind="xtream"]');
     await page.waitForSelector('.form-card');
-    // Opening the form puts the focus in it, not on the body.
-    expect((await focusSettles(page, 'opening the source form')).tag).toBe('INPUT');
+    // Opening the form puts the focus on its first field, not on the body.
+    await eventually('the focus on the name field', () => page.evaluate(() => document.activeElement?.id === 'f-name'), 5000);
     const typed: string[] = [];
     for (let i = 0; i < 8; i++) {
       await page.click('#f-server');
@@ -149,7 +149,8 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     await page.fill('#f-server', fp.xtreamServer);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.first-sync');
-    expect((await focusSettles(page, 'the first-sync view')).body).toBe(false);
+    // The view itself, not its Cancel, which Enter would press.
+    expect((await focusSettles(page, 'the first-sync view')).cls).toBe('first-sync');
     await page.waitForURL(/#\/$/, { timeout: 60000 });
     await firstSyncDone(page);
   });
@@ -172,8 +173,9 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     await tabTo(page, "[role='dialog'] .cat-item:not(.on)");
     await page.keyboard.press('Enter');
     await page.waitForSelector("[role='dialog']", { state: 'detached' });
+    // Back on the chip that opened the dialog, which now names the choice beside it.
     const after = await focusSettles(page, 'a choice in the categories dialog');
-    expect(after.inDialog).toBe(false);
+    expect(after).toMatchObject({ inDialog: false, text: 'Categories ▾' });
   });
 
   it('holds the focus inside the full-screen player and gives it back to what opened it', async () => {
@@ -244,7 +246,9 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
       await tabTo(page, `a[href*="${detail}"], [data-tv-key^="${list === '/movies' ? 'movie' : 'series'}"]`);
       await page.keyboard.press('Enter');
       await page.waitForURL(new RegExp(`#${detail}`));
-      expect((await focusSettles(page, `opening ${detail}`)).body).toBe(false);
+      // The page's first control, once the page is drawn: never the body.
+      await page.waitForSelector('.detail button.back');
+      await eventually(`the focus on the page of ${detail}`, () => page.evaluate(() => !!document.activeElement?.matches('.detail button.back')), 5000);
       await page.keyboard.press('Escape');
       await page.waitForURL(new RegExp(`#${list}$`));
     }

@@ -24,3 +24,22 @@ export function useBackKey(onBack: () => void): void {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 }
+
+/**
+ * Takes Escape in the capture phase while mounted, before any screen, rail or
+ * exit prompt sees it: dialogs and popovers close first.
+ */
+export function useEscapeFirst(onEscape: () => void): void {
+  const act = useRef(onEscape);
+  act.current = onEscape;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      e.preventDefault();
+      act.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+}

@@ -81,6 +81,8 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active = true, 
 export const firstControl = (root: ParentNode | null): HTMLElement | null => (root ? (tabbables(root)[0] ?? null) : null);
 
 const KEEPER_WAIT_MS = 4000;
+/** Long lists that draw only the rows in view. */
+const SCROLLERS = '.vlist, .grid-wrap, .hs-strip';
 
 /**
  * Keeps the focus off the body: when the focused element leaves the document
@@ -91,11 +93,13 @@ const KEEPER_WAIT_MS = 4000;
  */
 export function useFocusKeeper(ref: RefObject<HTMLElement | null>): void {
   const last = useRef<Element | null>(null);
+  const list = useRef<HTMLElement | null>(null);
   useEffect(() => {
     let lostAt = 0;
     let frame = 0;
     const onFocus = (e: FocusEvent) => {
       last.current = e.target instanceof Element ? e.target : null;
+      list.current = last.current?.closest<HTMLElement>(SCROLLERS) ?? null;
       lostAt = 0;
     };
     const settle = () => {
@@ -110,13 +114,19 @@ export function useFocusKeeper(ref: RefObject<HTMLElement | null>): void {
         lostAt = 0;
         return;
       }
-      firstControl(trapRoot() ?? ref.current)?.focus();
+      firstControl(trapRoot() ?? ref.current)?.focus({ preventScroll: true });
     };
     const observer = new MutationObserver(() => {
       const active = document.activeElement;
       if (!lostAt && (active == null || active === document.body) && last.current && !last.current.isConnected) {
-        lostAt = Date.now();
         last.current = null;
+        // A row scrolled out of a long list: the list itself keeps the focus, or nothing moves.
+        const scroller = list.current;
+        if (scroller?.isConnected) {
+          if (scroller.tabIndex >= 0) scroller.focus({ preventScroll: true });
+          return;
+        }
+        lostAt = Date.now();
       }
       // Screens focus their own control in their effects: give them a frame first.
       if (lostAt && !frame) frame = requestAnimationFrame(() => setTimeout(settle, 0));

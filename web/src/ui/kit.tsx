@@ -6,6 +6,7 @@ import { textDirection, translate, useTranslate, type TextMessage } from '../i18
 import { prefsStore } from '../state/prefs';
 import { syncStore } from '../sync';
 import { formatClock, formatTimeRange, initials, isFirstSyncFailed } from './format';
+import { useEscapeFirst } from './backKey';
 import { useFocusTrap } from './focus';
 import { Icon, type IconName } from './icons';
 import { tmdbResize } from './tmdb';
@@ -59,17 +60,10 @@ export function Modal({ title, children, onClose, wide, foot }: ModalProps) {
   const close = useRef(onClose);
   close.current = onClose;
   useFocusTrap(dialog);
+  useEscapeFirst(() => close.current());
 
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      e.preventDefault();
-      close.current();
-    };
-    window.addEventListener('keydown', onKey, true);
     dialog.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
-    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   return (

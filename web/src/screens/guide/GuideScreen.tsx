@@ -21,6 +21,7 @@ import { playerStore, ZAP_ALL } from '../../player/playerStore';
 import { liveTarget } from '../../player/targets';
 import { workerEpg, workerShortEpg } from '../../sync';
 import { formatLongDate, formatWeekday } from '../../ui/format';
+import { useEscapeFirst } from '../../ui/backKey';
 import { useNow } from '../../ui/hooks';
 import { ChannelLogo, ClockText, Modal, NoSourcePanel, StateCard, TimeRange } from '../../ui/kit';
 import { prefsStore } from '../../state/prefs';
@@ -334,18 +335,11 @@ function ProgramPopover({
   }, [picked]);
   const close = useRef(onClose);
   close.current = onClose;
+  useEscapeFirst(() => close.current());
   useEffect(() => {
     const el = box.current;
     el?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      e.preventDefault();
-      close.current();
-    };
-    window.addEventListener('keydown', onKey, true);
     return () => {
-      window.removeEventListener('keydown', onKey, true);
       // Closed from inside: the focus goes back to the programme.
       const active = document.activeElement;
       if ((!active || active === document.body || el?.contains(active)) && picked.anchor?.isConnected) picked.anchor.focus({ preventScroll: true });

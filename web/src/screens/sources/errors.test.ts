@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeBridge } from '../../host/fake';
 import { translatorFor } from '../../i18n/useTranslate';
 import type { Source } from '../../catalog';
-import { describeSourceError, hasBadHeaderText } from './errors';
+import { describeSourceError, hasBadHeaderText, isWebAddress } from './errors';
 
 const t = translatorFor('en');
 const err = (name: string | undefined, message: string) => Object.assign(new Error(message), name ? { name } : {});
@@ -72,5 +72,25 @@ describe('hasBadHeaderText', () => {
     ['Agent \u00a0é \u00ff', '', false],
   ])('user agent %j, referrer %j: %s', (userAgent, referer, bad) => {
     expect(hasBadHeaderText({ userAgent, referer })).toBe(bad);
+  });
+});
+
+describe('isWebAddress', () => {
+  it.each<[string, boolean, boolean]>([
+    ['http://127.0.0.1:8080/', true, true],
+    ['HTTPS://panel.example/c/', true, true],
+    ['  http://[::1]:80  ', true, true],
+    // The clients put "http://" before a server typed without one; a playlist is fetched as typed.
+    ['panel.example:8080', true, true],
+    ['panel.example:8080', false, false],
+    ['http://://127.0.0.1:8080/', true, false],
+    ['p://htt127.0.0.1:8080/', true, false],
+    ['http:/panel.example', true, false],
+    ['http:///path', true, false],
+    ['ftp://panel.example', true, false],
+    ['http://', true, false],
+    ['', true, false],
+  ])('%j (scheme optional: %s) is %s', (text, schemeOptional, valid) => {
+    expect(isWebAddress(text, schemeOptional)).toBe(valid);
   });
 });

@@ -53,13 +53,17 @@ describe('Connect of the wizard', () => {
     expect(refused).toMatchObject({ ok: false, error: t('src.err.blocked', { c: 884 }) });
   });
 
-  it('refuses an incomplete record, a file kind without a file, and header fields with line breaks, writing nothing', async () => {
+  it('refuses an incomplete record, a file kind without a file, a malformed address and header fields with line breaks, writing nothing', async () => {
     const { d, tested } = deps();
     const cases: Array<[Parameters<typeof connectSource>[0], Source, string | null, string]> = [
       ['xtream', { ...xtream(), password: '' }, null, t('src.err.required')],
       ['stalker', record({ type: 'stalker', server: 'http://box/c/', username: '00:1A:79:' }), null, t('src.err.required')],
       ['m3u-link', record({ type: 'm3u', m3uUrl: '  ' }), null, t('src.err.required')],
       ['m3u-file', record({ type: 'm3u', m3uUrl: 'file:a.m3u' }), null, t('src.err.required')],
+      // Typed into a field that filled in its scheme a frame late.
+      ['xtream', { ...xtream(), server: 'http://://127.0.0.1:8080/' }, null, t('src.err.badUrl')],
+      ['stalker', record({ type: 'stalker', server: 'p://htt127.0.0.1:8080/c/', username: '00:1A:79:00:00:01' }), null, t('src.err.badUrl')],
+      ['m3u-link', record({ type: 'm3u', m3uUrl: 'list.example/get.m3u' }), null, t('src.err.badUrl')],
       ['xtream', { ...xtream(), userAgent: 'Agent\r\nX-Evil: 1' }, null, t('src.err.headerChars')],
       ['xtream', { ...xtream(), referer: 'http://r.example/\u0001' }, null, t('src.err.headerChars')],
     ];
