@@ -138,7 +138,7 @@ describe.skipIf(!chromiumPath)('stream shapes of a playlist in Chromium', { time
     expect((await seen(page)).notice).toBeNull();
   });
 
-  it.each([['AC-3 sound'], ['E-AC-3 sound']])('a channel with %s shows its picture and the no-sound notice', async (name) => {
+  it.each([['AC-3 sound'], ['E-AC-3 sound'], ['Film MKV with AC-3 sound']])('a channel with %s shows its picture and the no-sound notice', async (name) => {
     await openEntry(page, name);
     await plays(page, `the ${name} channel`);
     await eventually('the no-sound notice', async () => (await seen(page)).notice === TEXTS_EN['player.noAudio']);

@@ -113,7 +113,7 @@ describe('film files', () => {
     expect(new Set((await probe('hevc.mp4')).split('\n'))).toEqual(new Set(['hevc']));
     expect(new Set((await probe('hevc.ts')).split('\n'))).toEqual(new Set(['hevc']));
     expect((await probe('ac3.mp4')).split('\n')).toContain('ac3');
-    const shapes = { 'live-mp2.ts': 'h264 mp2', 'live-ac3.ts': 'h264 ac3', 'live-eac3.ts': 'h264 eac3', 'live-mpeg2.ts': 'mpeg2video mp2', 'two-audio.mkv': 'h264 aac aac', 'two-audio.mp4': 'h264 aac aac', 'radio.mp3': 'mp3', 'hevc-sound.mp4': 'hevc aac' };
+    const shapes = { 'live-mp2.ts': 'h264 mp2', 'live-ac3.ts': 'h264 ac3', 'live-eac3.ts': 'h264 eac3', 'live-mpeg2.ts': 'mpeg2video mp2', 'two-audio.mkv': 'h264 aac aac', 'two-audio.mp4': 'h264 aac aac', 'radio.mp3': 'mp3', 'hevc-sound.mp4': 'hevc aac', 'ac3.mkv': 'h264 ac3' };
     // A TS file lists its streams once more under its program.
     const listed = async (name: string) => (await probe(name)).split('\n').slice(0, name.endsWith('.ts') ? 2 : undefined).join(' ');
     for (const [name, codecs] of Object.entries(shapes)) expect(await listed(name), name).toBe(codecs);

@@ -41,6 +41,7 @@ export function shapeEntries(username: string, password: string): [name: string,
     ['Jumping clock', '/media/live/live-jump'],
     ['Film MP4', '/media/clip.mp4'],
     ['Film MKV', '/media/subs-srt.mkv'],
+    ['Film MKV with AC-3 sound', '/media/ac3.mkv'],
     ['Two languages MKV', '/media/two-audio.mkv'],
     ['Two languages MP4', '/media/two-audio.mp4'],
     // (Names without quality words, which the name analysis takes out.)

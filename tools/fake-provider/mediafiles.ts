@@ -71,7 +71,7 @@ export const MEDIA_NAMES = [
   'clip.mp4', 'clip.ts', 'clip.avi', 'live.ts',
   'subs-srt.mkv', 'subs-ass.mkv', 'subs-vtt.mkv', 'subs-head.mp4', 'subs-tail.mp4',
   'hevc.mp4', 'hevc.ts', 'ac3.mp4', 'hls/index.m3u8',
-  'live-mp2.ts', 'live-ac3.ts', 'live-eac3.ts', 'live-mpeg2.ts', 'two-audio.mkv', 'two-audio.mp4', 'radio.mp3', 'hevc-sound.mp4',
+  'live-mp2.ts', 'live-ac3.ts', 'live-eac3.ts', 'live-mpeg2.ts', 'two-audio.mkv', 'two-audio.mp4', 'radio.mp3', 'hevc-sound.mp4', 'ac3.mkv',
 ] as const;
 export type MediaName = (typeof MEDIA_NAMES)[number];
 
@@ -186,6 +186,8 @@ const RECIPES: Recipe[] = [
   { out: 'hevc.ts', args: () => [...VIDEO(2), '-map', '0:v', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-f', 'mpegts'] },
   // HEVC with sound: the element plays the sound over a picture it never decodes.
   { out: 'hevc-sound.mp4', args: () => [...VIDEO(CLIP_SECONDS), ...AV, '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', ...AAC, '-movflags', '+faststart'] },
+  // A film with AC-3 sound, long enough for the player's sound check.
+  { out: 'ac3.mkv', args: () => [...VIDEO(CLIP_SECONDS), ...AV, ...H264, '-c:a', 'ac3', '-b:a', '96k', ...MKV] },
   // H.264 with AC-3 sound: pictures without sound here.
   { out: 'ac3.mp4', args: () => [...VIDEO(2), ...AV, ...H264, '-c:a', 'ac3', '-b:a', '96k', '-movflags', '+faststart'] },
   // Sounds and pictures of broadcast channels, short loops for live channels.

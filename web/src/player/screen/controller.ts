@@ -329,7 +329,9 @@ export class PlayerController {
 
   private startSilentCheck(): void {
     const target = this.target();
-    if (!isVodTarget(target) || target?.replay || this.walk.silentChecked) return;
+    // A file a playlist lists as a channel is a film all the same: its sound is checked too.
+    const file = isLiveTarget(target) && this.walk.list[this.walk.index]?.format === 'native';
+    if (!(isVodTarget(target) || file) || target?.replay || this.walk.silentChecked) return;
     const detector = new SilentAudioDetector();
     const walk = this.walk;
     this.silentTimer = setInterval(() => {
