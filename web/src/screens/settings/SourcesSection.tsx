@@ -54,6 +54,7 @@ function SourceCard({
   t: TranslateFn;
   onAction: (source: Source, action: PinAction | 'activate') => void;
 }) {
+  const lang = prefsStore((s) => s.lang);
   const paired = cloudStore((s) => s.paired);
   const pushAvailable = cloudStore((s) => s.pushAvailable);
   const linked = siteStore((s) => source.id != null && s.links[String(source.id)] !== undefined);
@@ -68,7 +69,7 @@ function SourceCard({
           {source.name}
         </div>
         <div className="muted src-meta">
-          <IsolatedText message={sourceMetaMessage(source, lists)} />
+          <IsolatedText message={sourceMetaMessage(source, lists, lang)} />
           {active ? ` · ${t('set.active')}` : null}
         </div>
         {paired ? <div className="src-cloud">{cloudBadgeText(source, t)}</div> : null}

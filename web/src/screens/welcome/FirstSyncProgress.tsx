@@ -1,7 +1,8 @@
 // The first sync of a source just added: weighted percent, one row per part,
 // the way to live TV as soon as the channels are in.
 import { isTizen, type Source, type SyncPart } from '../../catalog';
-import { useTranslate, type TextKey } from '../../i18n';
+import { useTranslate, type TextKey, type UiLanguage } from '../../i18n';
+import { prefsStore } from '../../state/prefs';
 import { syncStore } from '../../sync';
 import { Icon, type IconName } from '../../ui/icons';
 import { FormAlert } from '../sources/FormAlert';
@@ -14,7 +15,7 @@ const ROWS: Readonly<Record<SyncPart, { icon: IconName; label: TextKey }>> = {
   epg: { icon: 'guide', label: 'sync.epg' },
 };
 
-const fmt = (n: number) => n.toLocaleString();
+const fmt = (n: number, lang: UiLanguage) => n.toLocaleString(lang);
 
 export interface FirstSyncProgressProps {
   source: Source;
@@ -28,6 +29,7 @@ export interface FirstSyncProgressProps {
 
 export function FirstSyncProgress({ source, name, kindLabel, onRetry, onOpen, following = true }: FirstSyncProgressProps) {
   const t = useTranslate();
+  const lang = prefsStore((s) => s.lang);
   const store = syncStore();
   const mine = following && store.sourceId != null && store.sourceId === source.id;
   const progress = mine ? store.progress : null;
@@ -82,9 +84,9 @@ export function FirstSyncProgress({ source, name, kindLabel, onRetry, onOpen, fo
         {view.rows.map((row) => {
           const meta = ROWS[row.part];
           let text: string;
-          if (row.state === 'done') text = row.count ? t('sync.done', { n: fmt(row.count) }) : '✓';
+          if (row.state === 'done') text = row.count ? t('sync.done', { n: fmt(row.count, lang) }) : '✓';
           else if (row.state === 'active')
-            text = row.count ? t('sync.counting', { n: fmt(row.count) }) : (syncDownloadText(t, progress, row.part) ?? '…');
+            text = row.count ? t('sync.counting', { n: fmt(row.count, lang) }) : (syncDownloadText(t, progress, row.part) ?? '…');
           else text = t('sync.wait');
           return (
             <li key={row.part} className={`fs-row ${row.state}`} data-part={row.part}>
