@@ -4,7 +4,7 @@ import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { Route } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, click, mountRoutes } from '../sources/dom.testkit';
+import { $, click, mountRoutes, type } from '../sources/dom.testkit';
 import { newSource, sourcesStore, type Source } from '../../catalog';
 import { siteStore } from '../../online/site';
 import { cloudStore } from '../../online/cloud';
@@ -145,5 +145,15 @@ describe('a PIN-locked source', () => {
     expect($('.pin-screen')).toBeNull();
     expect($('[role="dialog"]')?.getAttribute('aria-label')).toBe('Edit');
     expect(($('#f-pass') as HTMLInputElement).type).toBe('password');
+  });
+
+  it('names a malformed address in the edit dialog and keeps the source as it was', async () => {
+    mount('/settings');
+    click(button(document.querySelectorAll('.src-card')[0]!, 'Edit'));
+    type($('#f-server') as HTMLInputElement, 'http://://h');
+    click(button($('[role="dialog"]')!, 'Save'));
+    await act(async () => {});
+    expect($('[role="dialog"] .alert')?.textContent).toBe('The address is not a valid web address. It should look like http://example.com:8080.');
+    expect(sourcesStore.getState().list[0]!.server).toBe('http://h');
   });
 });

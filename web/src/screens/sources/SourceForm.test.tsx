@@ -3,6 +3,7 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newSource, type Source, type SourceFormKind } from '../../catalog';
+import { type } from './dom.testkit';
 import { SourceForm, typedAddress } from './SourceForm';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -22,15 +23,6 @@ function mount(kind: SourceFormKind, fields: Partial<Source> = {}) {
   document.body.append(el);
   root = createRoot(el);
   act(() => root!.render(<Owner kind={kind} initial={{ ...newSource(), ...fields }} />));
-}
-
-/** Types into a controlled input the way React listens for it. */
-function type(input: HTMLInputElement, text: string) {
-  act(() => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    setter.call(input, text);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
 }
 
 afterEach(() => {

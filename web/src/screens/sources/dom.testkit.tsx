@@ -22,3 +22,12 @@ export function mountRoutes(path: string, routes: ReactNode): Root {
 
 export const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 export const click = (el: Element | null) => act(() => (el as HTMLElement).click());
+
+/** Types into a controlled input the way React listens for it. */
+export function type(input: HTMLInputElement, text: string) {
+  act(() => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setter.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
