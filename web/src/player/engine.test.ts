@@ -405,3 +405,31 @@ describe('codecs this web engine cannot decode', () => {
     expect(seen.errors).toEqual([]);
   });
 });
+
+describe('a picture that never decodes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, Partial<PlaybackRequest>, number, unknown[] | null, string[]]>([
+    ['a film', { format: 'native', url: 'http://tv.example/movie/u/p/1.mp4' }, 0, null, ['codec:picture']],
+    ['a film whose frames come', { format: 'native', url: 'http://tv.example/movie/u/p/1.mp4' }, 25, null, []],
+    ['a radio', { format: 'native', url: 'http://tv.example/radio/stream.mp3?x=1' }, 0, null, []],
+    ['live HLS whose playlist names a picture', {}, 0, [{ height: 576 }], ['codec:picture']],
+    ['live HLS of sound alone', {}, 0, [{ audioCodec: 'mp4a.40.2' }], []],
+  ])('ends %s on its own error once the clock ran without a frame', async (_name, extra, fps, levels, want) => {
+    const { video, seen, engine } = setup();
+    await engine.load(request(extra));
+    if (levels) {
+      const hls = FakeHls.made.at(-1)!;
+      hls.levels = levels;
+      hls.emit('manifestParsed');
+    }
+    video.paused = false;
+    Object.assign(video, { getVideoPlaybackQuality: () => ({ totalVideoFrames: Math.floor(video.currentTime * fps) }) });
+    for (let t = 1; t <= 6; t++) {
+      video.currentTime = t;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(seen.errors).toEqual(want);
+  });
+});

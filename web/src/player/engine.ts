@@ -389,6 +389,8 @@ export class PlaybackEngine {
     const E = HlsLib.Events;
     hls.on(E.MANIFEST_PARSED, () => {
       this.manifestParsed = true;
+      // A picture the library cannot parse never reaches the buffer's codecs; the playlist still names it.
+      if (hls.levels.some((l) => l.videoCodec || l.height)) this.expectPicture = true;
       playQuietly(this.video);
       this.emitTracks();
     });
