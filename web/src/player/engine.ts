@@ -777,7 +777,10 @@ export class PlaybackEngine {
       const v = this.video;
       if (token !== this.token || this.codecFailed) return this.stopPictureWatch();
       if (frameCount(v) > 0) return this.stopPictureWatch();
-      if (!this.expectPicture || v.paused || v.seeking) return;
+      // A hidden page may decode no picture at all: the watch starts again once it is shown.
+      const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+      if (hidden) from = null;
+      if (hidden || !this.expectPicture || v.paused || v.seeking) return;
       // The clock may have run up to one check before this one.
       if (from === null || v.currentTime < from) from = Math.max(0, v.currentTime - PICTURE_CHECK_MS / 1000);
       if (v.currentTime - from >= PICTURE_WAIT_S) this.failCodec('codec:picture');
