@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../tools/fake-provider';
 import { chromiumPath, launch, removeTempFolders, tempFolder } from './testkit';
-import { eventually, firstSyncDone, openAfterReload, plays, shot, storePrefs } from './ui.testkit';
+import { addProviderSource, eventually, firstSyncDone, openAfterReload, plays, readTable, shot, storePrefs } from './ui.testkit';
 
 let fp: FakeProvider;
 let page: Page;
@@ -64,6 +64,12 @@ const focusSettles = (p: Page, what: string) =>
     const f = await focused(p);
     return !f.body && f;
   }, 5000);
+
+/** The provider's source, added by the wizard's test or, when that one failed early, here. */
+async function ensureSource(): Promise<void> {
+  if ((await readTable(page, 'sources')).length === 0) await addProviderSource(page, fp, '/');
+  await firstSyncDone(page);
+}
 
 /** Tabs forward and back `n` times each, reading where the focus is after every key. */
 async function tabWalk(p: Page, n: number): Promise<Focus[]> {
@@ -156,6 +162,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
   });
 
   it('holds the focus inside the categories dialog and gives it back, also after a choice', async () => {
+    await ensureSource();
     await openAfterReload(page, '/live');
     const chip = page.locator('.live-head .chip', { hasText: 'Categories' });
     await chip.waitFor();
@@ -179,6 +186,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
   });
 
   it('holds the focus inside the full-screen player and gives it back to what opened it', async () => {
+    await ensureSource();
     // All channels again, whatever category the dialog chose.
     await storePrefs(page, { liveCat: {} });
     await openAfterReload(page, '/live');
@@ -201,6 +209,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
   });
 
   it('opens a programme by key beside it, focuses its first action, and Escape gives the focus back', async () => {
+    await ensureSource();
     await openAfterReload(page, '/guide');
     await page.waitForSelector('.g-prog');
     await tabTo(page, '.g-prog');
@@ -237,6 +246,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
   });
 
   it('goes back from film and series pages with Escape and focuses each new screen', async () => {
+    await ensureSource();
     for (const [list, detail] of [
       ['/movies', '/movie/'],
       ['/series', '/serie/'],
@@ -255,6 +265,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
   });
 
   it('draws focus rings whole inside scroll containers, the search field included, in English and Arabic', async () => {
+    await ensureSource();
     for (const lang of ['en', 'ar']) {
       await storePrefs(page, { lang, liveCat: {} });
       const cases: { route: string; open?: string; target: string; name: string }[] = [
@@ -262,6 +273,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
         { route: '/live', open: '.live-head .chip >> text=/▾/', target: "[role='dialog'] .cat-item", name: 'categories' },
         { route: '/movies', target: '[data-tv-key]', name: 'posters' },
         { route: '/', target: '.row-scroll [data-tv-key], .row-scroll button', name: 'home-row' },
+        { route: '/', target: '.row-scroll > :last-child [data-tv-key]', name: 'home-row-last' },
         { route: '/search', target: '.search-box input', name: 'search' },
       ];
       const results: Record<string, unknown> = {};

@@ -28,6 +28,7 @@ import { prefsStore } from '../../state/prefs';
 import { CategoryList, type ExtraEntry } from '../widgets';
 import { FAVORITES_CAT, useStableList } from '../live/liveLogic';
 import {
+  besideBox,
   dueForShortEpg,
   GUIDE_CHANNEL_PX,
   GUIDE_HEAD_LABELS,
@@ -68,17 +69,6 @@ interface Picked {
   /** The programme's button; a popover opened by a key stands beside it. */
   anchor: HTMLElement | null;
   byKey: boolean;
-}
-
-const POPOVER_GAP = 4;
-
-/** Beside the programme: below it, or above when it does not fit below, starting at its start edge. */
-export function besideBox(anchor: DOMRect, w: number, h: number, view: { w: number; h: number }, rtl: boolean): { left: number; top: number } {
-  const start = rtl ? anchor.right - w : anchor.left;
-  const left = Math.max(0, Math.min(start, view.w - w));
-  const below = anchor.bottom + POPOVER_GAP;
-  const top = below + h <= view.h ? below : Math.max(0, anchor.top - POPOVER_GAP - h);
-  return { left, top };
 }
 
 const favKey = (f: { key: string }) => f.key;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Program } from '../../catalog';
-import { dueForShortEpg, guideWindow, nowOffset, programBox, programTiming, removeOverlaps, replayWindow, SHORT_EPG_MEMO_MS } from './guideLogic';
+import { besideBox, dueForShortEpg, guideWindow, nowOffset, programBox, programTiming, removeOverlaps, replayWindow, SHORT_EPG_MEMO_MS } from './guideLogic';
 
 const MIN = 60000;
 const zone = process.env.TZ;
@@ -79,5 +79,19 @@ describe('programme layout', () => {
       { streamId: 13, epg: '' },
     ];
     expect(dueForShortEpg(1, chans, asked, 1000).map((c) => c.streamId)).toEqual([11, 12]);
+  });
+});
+
+describe('popover beside a programme', () => {
+  const view = { w: 1280, h: 800 };
+  const box = { left: 300, right: 500, top: 200, bottom: 260 };
+  it.each<[string, typeof box, boolean, { left: number; top: number }]>([
+    ['below, from its left edge', box, false, { left: 300, top: 264 }],
+    ['below, from its right edge in right to left', box, true, { left: 100, top: 264 }],
+    ['above when the window ends below it', { ...box, top: 600, bottom: 660 }, false, { left: 300, top: 396 }],
+    ['inside the window at its end edge', { ...box, left: 1100, right: 1300 }, false, { left: 880, top: 264 }],
+    ['inside the window at its start edge in right to left', { ...box, left: 0, right: 150 }, true, { left: 0, top: 264 }],
+  ])('%s', (_, anchor, rtl, place) => {
+    expect(besideBox(anchor, 400, 200, view, rtl)).toEqual(place);
   });
 });

@@ -114,3 +114,23 @@ export function dueForShortEpg(
     .filter((c) => !!c.epg && !(now - (asked.get(`${cid}:${c.streamId}`) ?? -Infinity) < SHORT_EPG_MEMO_MS))
     .map((c) => ({ streamId: c.streamId, epg: c.epg! }));
 }
+
+const POPOVER_GAP = 4;
+
+/**
+ * Where a popover of `w` by `h` stands beside a programme's box: below it, or
+ * above when it does not fit below, from the programme's start edge, inside the view.
+ */
+export function besideBox(
+  anchor: Pick<DOMRect, 'left' | 'right' | 'top' | 'bottom'>,
+  w: number,
+  h: number,
+  view: { w: number; h: number },
+  rtl: boolean,
+): { left: number; top: number } {
+  const start = rtl ? anchor.right - w : anchor.left;
+  const left = Math.max(0, Math.min(start, view.w - w));
+  const below = anchor.bottom + POPOVER_GAP;
+  const top = below + h <= view.h ? below : Math.max(0, anchor.top - POPOVER_GAP - h);
+  return { left, top };
+}
