@@ -79,6 +79,8 @@ export function SearchScreen({ source }: { source: Source }) {
   const debounced = debouncedKey.slice(debouncedKey.indexOf(':') + 1);
   const [results, setResults] = useState<SearchResults | null>(null);
   const [searching, setSearching] = useState(false);
+  // The results on screen still wait for the guide's.
+  const [partial, setPartial] = useState(false);
   const [tab, setTab] = useState<SearchTab>('all');
   const pendingTab = useRef<SearchTab | null>(kept?.tab ?? null);
   const restoreScroll = useRef(kept ? { tab: kept.tab, scroll: kept.scroll } : null);
@@ -105,6 +107,7 @@ export function SearchScreen({ source }: { source: Source }) {
     if (!short) return;
     run.current++;
     setResults(null);
+    setPartial(false);
     setSearching(false);
   }, [short]);
 
@@ -115,21 +118,30 @@ export function SearchScreen({ source }: { source: Source }) {
     const id = ++run.current;
     if (tooShort(debounced)) {
       setResults(null);
+      setPartial(false);
       setSearching(false);
       return;
     }
     setSearching(true);
-    runSearch({ cid, query: debounced, countryOf: (row: Channel) => channelCountry(row, countries) }).then(
+    const early = (first: SearchResults) => {
+      if (id !== run.current) return;
+      setResults(first);
+      setPartial(true);
+    };
+    runSearch({ cid, query: debounced, countryOf: (row: Channel) => channelCountry(row, countries) }, early).then(
       (found) => {
         if (id !== run.current) return;
         setResults(found);
+        setPartial(false);
         const wanted = pendingTab.current;
         pendingTab.current = null;
         setTab((current) => keepTab(wanted ?? current, found));
         setSearching(false);
       },
       () => {
-        if (id === run.current) setSearching(false);
+        if (id !== run.current) return;
+        setSearching(false);
+        setPartial(false);
       },
     );
   }, [debouncedKey, cid, countries]);
@@ -245,7 +257,7 @@ export function SearchScreen({ source }: { source: Source }) {
   if (!results || short) {
     body = <p className="muted search-line">{searching && !short ? t('search.searching') : t(tv ? 'search.hintTv' : 'search.hint')}</p>;
   } else if (tabs.length === 0) {
-    body = <p className="muted search-line">{t('search.empty', { q: debounced })}</p>;
+    body = <p className="muted search-line">{partial ? t('search.searching') : t('search.empty', { q: debounced })}</p>;
   } else {
     const label = (k: SearchTab) => t(`search.tab.${k}`);
     let content;
@@ -317,7 +329,7 @@ export function SearchScreen({ source }: { source: Source }) {
     }
     body = (
       <>
-        <div ref={tabsRef} className="search-tabs" role="tablist" aria-label={t('search.title')} onKeyDown={onTabKey}>
+        <div ref={tabsRef} className="search-tabs" role="tablist" aria-label={t('search.title')} aria-busy={partial || undefined} onKeyDown={onTabKey}>
           {tabs.map((x) => (
             <button
               key={x.tab}

@@ -91,6 +91,17 @@ describe('search run over a catalogue', () => {
     ]);
   });
 
+  it('channels, films and series are handed over before the guide answers, the guide after them', async () => {
+    const now = Date.now();
+    await db.channels.bulkAdd([channel(0, 'Sport 1')]);
+    await db.movies.bulkAdd([vod<Movie>(1, 'Sporting life')]);
+    await db.programs.bulkAdd([program('e0', 'Sport tonight', now, now + HOUR)]);
+    const early: SearchResults[] = [];
+    const r = await runSearch({ cid: CID, query: 'spo', countryOf: () => null }, (first) => early.push(first));
+    expect(early.map((x) => [x.channels.length, x.movies.length, x.programs.length])).toEqual([[1, 1, 0]]);
+    expect([r.channels.length, r.movies.length, r.programs.length]).toEqual([1, 1, 1]);
+  });
+
   it('a country prefix keeps that country in provider order, and its rest filters by word', async () => {
     await db.channels.bulkAdd([
       channel(3, 'Info soir', { catExt: 'fr' }),

@@ -270,30 +270,38 @@ export interface SearchInput {
   countryOf: (row: Channel) => string | null | undefined;
 }
 
-/** All four kinds at once; a failing guide search counts as no programmes, any other failure rejects. */
-export async function runSearch({ cid, query, countryOf }: SearchInput): Promise<SearchResults> {
+/**
+ * All four kinds at once; a failing guide search counts as no programmes, any
+ * other failure rejects. The guide takes longest: `early` gets the other three
+ * kinds as soon as they are in, without programmes.
+ */
+export async function runSearch({ cid, query, countryOf }: SearchInput, early?: (results: SearchResults) => void): Promise<SearchResults> {
   const folded = foldText(query);
   const vodLimit = 3 * SEARCH_TAB_MAX;
-  const [channels, movies, series, programs] = await Promise.all([
+  const programmes = searchPrograms(cid, folded).catch(() => [] as ProgramResult[]);
+  const [channels, movies, series] = await Promise.all([
     searchChannels(cid, query, SEARCH_TAB_MAX + 1, countryOf),
     searchByWords('movies', cid, folded, vodLimit),
     searchByWords('series', cid, folded, vodLimit),
-    searchPrograms(cid, folded).catch(() => [] as ProgramResult[]),
   ]);
   const movieRows = dedupeByTitle(movies);
   const seriesRows = dedupeByTitle(series);
-  const capped: SearchKind[] = [];
-  if (channels.length > SEARCH_TAB_MAX) capped.push('channels');
-  if (programs.length >= PROGRAM_RESULTS_MAX) capped.push('programs');
-  if (movieRows.length > SEARCH_TAB_MAX || movies.length >= vodLimit) capped.push('movies');
-  if (seriesRows.length > SEARCH_TAB_MAX || series.length >= vodLimit) capped.push('series');
-  return {
-    channels: channels.slice(0, SEARCH_TAB_MAX),
-    programs,
-    movies: movieRows.slice(0, SEARCH_TAB_MAX),
-    series: seriesRows.slice(0, SEARCH_TAB_MAX),
-    capped,
+  const results = (programs: ProgramResult[]): SearchResults => {
+    const capped: SearchKind[] = [];
+    if (channels.length > SEARCH_TAB_MAX) capped.push('channels');
+    if (programs.length >= PROGRAM_RESULTS_MAX) capped.push('programs');
+    if (movieRows.length > SEARCH_TAB_MAX || movies.length >= vodLimit) capped.push('movies');
+    if (seriesRows.length > SEARCH_TAB_MAX || series.length >= vodLimit) capped.push('series');
+    return {
+      channels: channels.slice(0, SEARCH_TAB_MAX),
+      programs,
+      movies: movieRows.slice(0, SEARCH_TAB_MAX),
+      series: seriesRows.slice(0, SEARCH_TAB_MAX),
+      capped,
+    };
   };
+  early?.(results([]));
+  return results(await programmes);
 }
 
 export type SearchAllRow =
