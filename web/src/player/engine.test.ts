@@ -404,6 +404,13 @@ describe('codecs this web engine cannot decode', () => {
     FakeTsPlayer.made[0]!.emit('media_info', info);
     expect(seen.errors).toEqual([]);
   });
+
+  it('goes on with the picture of a load without sound when the media source refuses the sound', async () => {
+    const { engine, seen } = setup();
+    await engine.load(request({ format: 'ts', url: 'http://tv.example/movie/u/p/1.ts', live: false, noSound: true }));
+    FakeTsPlayer.made.at(-1)!.emit('error', 'MediaError', 'MediaMSEError', { msg: `The type provided ('audio/mp4;codecs="ac-3"') is unsupported.` });
+    expect(seen.errors).toEqual([]);
+  });
 });
 
 describe('a picture that never decodes', () => {

@@ -513,6 +513,8 @@ export class PlaybackEngine {
       // The media source names the type it refused; its track often fails before the library reports the codecs.
       const refused = typeof info?.msg === 'string' ? /\b(video|audio)\/mp4;\s*codecs="?([^"')\s]+)/.exec(info.msg) : null;
       if (refused) this.failOnCodecs(refused[1] === 'video' ? refused[2] : undefined, refused[1] === 'audio' ? refused[2] : undefined);
+      // Sound refused on a load that plays the picture alone: the picture goes on.
+      if (refused?.[1] === 'audio' && this.req?.noSound) return;
       if (!this.codecFailed) this.ev.onError(`mpegts:${type}:${detail}`);
     });
     player.on(E.PES_PRIVATE_DATA_DESCRIPTOR, (desc: { pid: number; descriptor: Uint8Array }) => {
