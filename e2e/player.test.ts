@@ -131,6 +131,13 @@ describe.skipIf(!chromiumPath)('playback engine in Chromium', { timeout: 120_000
     await playsPictures(page, { url: url(fp), format, live, userAgent: null, referer: null });
   });
 
+  it.each([
+    ['a live channel', true],
+    ['a file', false],
+  ])('plays the picture alone of MPEG-TS with AC-3 sound as %s, when asked to leave the sound out', async (_name, live) => {
+    await playsPictures(page, { url: fp.mediaUrl('live-ac3.ts'), format: 'ts', live, userAgent: null, referer: null, noSound: true });
+  });
+
   it.each<[string, string, PlaybackRequest['format']]>([
     ['an MP4 film', 'mp4', 'native'],
     ['an on-demand HLS film', 'm3u8', 'hls'],
