@@ -215,7 +215,7 @@ describe('the playlist of stream shapes', () => {
   });
 
   it('"live-jump" moves its clock on by an hour at the seam of its first pass', async () => {
-    const clip = media.bytes('live.ts');
+    const clip = media.bytes('clip.ts');
     const got = await get(`${fp.baseUrl}/media/live/live-jump`, { max: clip.length + 20_000 });
     const jump = (firstVideoPts(got.body.subarray(clip.length))! - firstVideoPts(got.body)!) / 90_000;
     expect(jump).toBeGreaterThan(3600);

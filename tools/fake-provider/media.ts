@@ -7,7 +7,7 @@
 //   /streaming/timeshift.php           catch-up: the TS clip with byte ranges
 //   /media/NAME                        any file of the set by name (hevc.mp4, ac3.mp4, hls/index.m3u8 ...)
 //   /media/live/SHAPE[.ts]             endless live MPEG-TS of a broadcast shape (`LIVE_SHAPES`), or "live-jump":
-//                                      the live loop whose clock jumps and whose continuity breaks after one pass
+//                                      a loop of clip.ts whose clock jumps and whose continuity breaks after one pass
 //   /media/shapes.m3u                  a playlist of the stream shapes providers send, all of them live entries
 // Wrong credentials on live/movie/series answer 401, as panels do.
 import type { RequestContext } from './context';
@@ -89,7 +89,7 @@ export async function mediaRoute(ctx: RequestContext): Promise<Reply> {
   const shape = /^\/media\/live\/([\w-]+?)(?:\.ts)?$/.exec(path);
   if (shape) {
     const stem = shape[1]!;
-    if (stem === 'live-jump') return liveTs(ctx, media, 'live.ts', true);
+    if (stem === 'live-jump') return liveTs(ctx, media, 'clip.ts', true);
     return (LIVE_SHAPES as readonly string[]).includes(stem) ? liveTs(ctx, media, `${stem}.ts` as MediaName) : textReply(404, 'no such media');
   }
   if (path === '/media/shapes.m3u') {
