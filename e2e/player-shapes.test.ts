@@ -119,6 +119,13 @@ describe.skipIf(!chromiumPath)('stream shapes of a playlist in Chromium', { time
     expect(tookMs).toBeLessThan(10000);
   });
 
+  it('an extensionless HLS link plays through the playlist library, as before', async () => {
+    fp.clearRequests();
+    await openEntry(page, 'HLS without extension');
+    await plays(page, 'the extensionless HLS link');
+    expect(fp.requests.some((r) => r.path.startsWith('/hls/live/'))).toBe(true);
+  });
+
   it('files listed in a playlist play natively: MP4 and Matroska films, an MP3 radio as sound with the usual controls', async () => {
     await openEntry(page, 'Film MP4');
     await plays(page, 'the MP4 film');

@@ -7,7 +7,8 @@
 //   /streaming/timeshift.php           catch-up: the TS clip with byte ranges
 //   /media/NAME                        any file of the set by name (hevc.mp4, ac3.mp4, hls/index.m3u8 ...)
 //   /media/live/SHAPE[.ts]             endless live MPEG-TS of a broadcast shape (`LIVE_SHAPES`), or "live-jump":
-//                                      a loop of clip.ts whose clock jumps and whose continuity breaks after one pass
+//                                      a loop of clip.ts whose clock jumps and whose continuity breaks after one pass;
+//                                      "live-hls": the live HLS playlist at an address without extension
 //   /media/shapes.m3u                  a playlist of the stream shapes providers send, all of them live entries
 // Wrong credentials on live/movie/series answer 401, as panels do.
 import type { RequestContext } from './context';
@@ -34,6 +35,7 @@ export function shapeEntries(username: string, password: string): [name: string,
     ['TS without extension', `${live}/1`],
     ['TS with extension', `${live}/1.ts`],
     ['Live HLS', `${live}/1.m3u8`],
+    ['HLS without extension', '/media/live/live-hls'],
     ['MP2 sound', '/media/live/live-mp2'],
     ['AC-3 sound', '/media/live/live-ac3'],
     ['E-AC-3 sound', '/media/live/live-eac3'],
@@ -90,6 +92,7 @@ export async function mediaRoute(ctx: RequestContext): Promise<Reply> {
   if (shape) {
     const stem = shape[1]!;
     if (stem === 'live-jump') return liveTs(ctx, media, 'clip.ts', true);
+    if (stem === 'live-hls') return liveHlsPlaylist(ctx, 1);
     return (LIVE_SHAPES as readonly string[]).includes(stem) ? liveTs(ctx, media, `${stem}.ts` as MediaName) : textReply(404, 'no such media');
   }
   if (path === '/media/shapes.m3u') {
