@@ -199,6 +199,10 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     await plays(page, 'the live channel');
     // Enter on a control behind the picture would start something unseen.
     expect((await focused(page)).inPlayer).toBe(true);
+    // With the controls faded out, the first Tab brings them back: the ring is never on a hidden control.
+    await page.waitForSelector('.player.mode-full.ui-off', { timeout: 10000 });
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('.player.mode-full.ui-on', { timeout: 2000 });
     const walk = await tabWalk(page, 20);
     expect(walk.filter((f) => !f.inPlayer)).toEqual([]);
     await shot(page, 'focus-player-full');
@@ -221,11 +225,11 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     const pop = page.locator('.g-pop');
     await pop.waitFor();
     const box = (await pop.boundingBox())!;
-    // Beside the programme: touching its lower or upper edge, overlapping it across.
+    // Beside the programme, from its start edge: just below it or just above it, never over it.
     const gapBelow = box.y - (prog.y + prog.h);
     const gapAbove = prog.y - (box.y + box.height);
-    expect(Math.min(Math.abs(gapBelow), Math.abs(gapAbove))).toBeLessThanOrEqual(16);
-    expect(box.x < prog.x + prog.w && box.x + box.width > prog.x).toBe(true);
+    const near = (gap: number) => gap >= -1 && gap <= 16;
+    expect({ beside: near(gapBelow) || near(gapAbove), start: Math.round(box.x - prog.x) }).toEqual({ beside: true, start: 0 });
     const f = await focused(page);
     expect(f.inDialog).toBe(true);
     expect(f.cls).toContain('btn');
@@ -270,6 +274,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
       await storePrefs(page, { lang, liveCat: {} });
       const cases: { route: string; open?: string; target: string; name: string }[] = [
         { route: '/live', target: '.chan-list', name: 'channels' },
+        { route: '/live', target: '.live-head .chip', name: 'chips' },
         { route: '/live', open: '.live-head .chip >> text=/▾/', target: "[role='dialog'] .cat-item", name: 'categories' },
         { route: '/movies', target: '[data-tv-key]', name: 'posters' },
         { route: '/', target: '.row-scroll [data-tv-key], .row-scroll button', name: 'home-row' },

@@ -126,8 +126,6 @@ export function GuideScreen({ source }: { source: Source }) {
     const target = liveTarget(source, channel);
     if (program) target.replay = replayWindow(program);
     const zap = set === FAVORITES_CAT ? null : set === '' ? ZAP_ALL : set;
-    // The player gives the focus back to the programme, not to the popover that goes.
-    picked?.anchor?.focus({ preventScroll: true });
     playerStore.getState().open(target, 'full', zap);
     setPicked(null);
   };
