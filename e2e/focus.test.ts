@@ -268,6 +268,19 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     }
   });
 
+  it('leaves the focus where it was when the focused poster scrolls out of the grid', async () => {
+    await ensureSource();
+    await openAfterReload(page, '/movies');
+    await page.waitForSelector('.grid-wrap [data-tv-key]');
+    await tabTo(page, '.grid-wrap [data-tv-key]');
+    await page.hover('.grid-wrap');
+    await page.mouse.wheel(0, 5000);
+    await eventually('the poster drawn no more', () => page.evaluate(() => !document.activeElement?.closest('.grid-wrap')), 5000);
+    // The keeper acts a frame after a loss: give it that frame and more.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))));
+    expect((await focused(page)).tag).not.toBe('INPUT');
+  });
+
   it('draws focus rings whole inside scroll containers, the search field included, in English and Arabic', async () => {
     await ensureSource();
     for (const lang of ['en', 'ar']) {
