@@ -2,6 +2,7 @@
 // filled beyond what the fake provider lists.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { repo, storeSealedSource } from '../e2e/testkit';
 import { eventually, firstSource, openAfterReload, readTable, storePrefs } from '../e2e/ui.testkit';
@@ -72,12 +73,45 @@ export function firstSyncAndGuide(page: Page): Promise<unknown> {
 }
 
 /**
+ * Program code bundled to run in the page beside the program (its own
+ * connections to the database), under `globalName` on the window: a module
+ * text resolved from the repository's root, or a file.
+ */
+export function pageBundle(entry: { contents: string } | { file: string }, globalName: string, plugins: Plugin[] = []): Promise<string> {
+  return build({
+    ...('file' in entry ? { entryPoints: [entry.file] } : { stdin: { contents: entry.contents, resolveDir: repo, loader: 'ts' as const } }),
+    bundle: true,
+    format: 'iife',
+    globalName,
+    // A bundle of a file is strict code, whose top-level names stay inside the evaluation.
+    footer: { js: `window.${globalName} = ${globalName};` },
+    write: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+    plugins,
+  }).then((r) => r.outputFiles[0]!.text);
+}
+
+let headsBundle: Promise<string> | null = null;
+
+/** The program's title keys of a programme, as `__benchHeads` in the page. */
+function titleHeadsCode(): Promise<string> {
+  headsBundle ??= pageBundle(
+    { contents: "export { titleHeads } from './web/src/catalog/db'; export { foldText } from './web/src/catalog/text';" },
+    '__benchHeads',
+  );
+  return headsBundle;
+}
+
+/**
  * Adds programmes of guide ids that no channel has until the table holds
  * `total` (the provider's guide names about 1,200 ids); one in ten is a sports
- * title, one in ten a "Spotlight".
+ * title, one in ten a "Spotlight". Rows carry the title keys the program
+ * writes with every programme.
  */
-export function fillGuide(page: Page, cid: number, total: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
+export async function fillGuide(page: Page, cid: number, total: number): Promise<number> {
+  await page.evaluate(await titleHeadsCode());
+  return (await page.evaluate(`new Promise((resolve, reject) => {
     const open = indexedDB.open('zaraduv-desktop');
     open.onerror = () => reject(open.error);
     open.onsuccess = async () => {
@@ -93,7 +127,8 @@ export function fillGuide(page: Page, cid: number, total: number): Promise<numbe
           for (let i = 0; i < 50000 && n < ${total}; i++, n++, k++) {
             const start = now - 3 * 3600000 + (k % 100) * 1800000;
             const title = k % 10 === 0 ? 'Sport Extra ' + k : k % 10 === 1 ? 'Spotlight ' + k : 'Filler ' + k;
-            store.add({ sourceId: ${cid}, epg: 'filler.' + Math.floor(k / 100), start, end: start + 1800000, title, desc: '' });
+            const heads = __benchHeads.titleHeads(${cid}, __benchHeads.foldText(title), start + 1800000);
+            store.add({ sourceId: ${cid}, epg: 'filler.' + Math.floor(k / 100), start, end: start + 1800000, title, desc: '', heads });
           }
           tx.oncomplete = res;
           tx.onerror = () => rej(tx.error);
@@ -102,7 +137,7 @@ export function fillGuide(page: Page, cid: number, total: number): Promise<numbe
       resolve(await count());
       idb.close();
     };
-  })`) as Promise<number>;
+  })`)) as number;
 }
 
 /** Runs a benchmark and exits: the host and the browser may leave handles open. */

@@ -6,13 +6,16 @@
 // catalogue with the provider's own guide only, before the guide is filled up
 // to its full size, in the same run: when the programme scan stops at its cap,
 // the ratio stays near 1. The rows a capped scan reads are counted beside the
-// rows of the whole week.
+// rows of the whole week. Last, the program's guide import of a generated
+// guide is timed in the page with the programmes' title index and without it.
 // Run: npm run build:host && npx vite build --outDir <dir> && E2E_WEB_DIST=<dir> npx tsx bench/search.ts [channels] [films] [series] [programmes in all]
+import path from 'node:path';
+import type { Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { chromiumPath, launch, removeTempFolders, tempFolder } from '../e2e/testkit';
+import { chromiumPath, launch, removeTempFolders, repo, tempFolder } from '../e2e/testkit';
 import { addProviderSource, firstSource, openAfterReload, storePrefs } from '../e2e/ui.testkit';
 import { startFakeProvider } from '../tools/fake-provider';
-import { fillGuide, firstSyncAndGuide } from './browserKit';
+import { fillGuide, firstSyncAndGuide, median, pageBundle } from './browserKit';
 
 const CHANNELS = Number(process.argv[2] ?? 50_000);
 const FILMS = Number(process.argv[3] ?? 20_000);
@@ -64,6 +67,8 @@ const INSTALL = `
         setInput(q);
         const first = await until(t0, () => chips().length > 0 && !!document.querySelector('.search-all .search-head'));
         const longest = Math.max(0, ...frames.slice(1));
+        // Every kind answered: the guide's results may come after the others.
+        await until(t0, () => !document.querySelector('.search-tabs[aria-busy]'));
         const kinds = chips().map((c) => c.dataset.tab).filter((k) => k !== 'all');
         for (const k of kinds) {
           document.querySelector('.search-tabs .chip[data-tab="' + k + '"]').click();
@@ -146,6 +151,41 @@ function scanFigures(page: Page, cid: number): Promise<{ week: number; capped: n
   })`) as Promise<{ week: number; capped: number; wholeMs: number; cappedMs: number }>;
 }
 
+/** Guide import measure: channels, programmes per channel, runs of each kind. */
+const IMPORT_CHANNELS = 2000;
+const IMPORT_PER_CHANNEL = 50;
+const IMPORT_RUNS = 3;
+
+// The import bundled for the page reads and writes a database of its own (bench/guideImportDb.ts).
+const ownDatabase: Plugin = {
+  name: 'bench-guide-db',
+  setup(b) {
+    const real = path.join(repo, 'web', 'src', 'catalog', 'db');
+    const stand = path.join(repo, 'bench', 'guideImportDb.ts');
+    b.onResolve({ filter: /\/db$/ }, (args) =>
+      path.resolve(args.resolveDir, args.path) === real && args.importer !== stand ? { path: stand } : undefined,
+    );
+  },
+};
+
+let importBundle: Promise<string> | null = null;
+const guideImportCode = () => (importBundle ??= pageBundle({ file: path.join(repo, 'bench', 'guideImportPage.ts') }, '__guideImport', [ownDatabase]));
+
+/** Medians of the guide import with the title index and without it, runs alternating. */
+async function guideImport(page: Page): Promise<{ withIndex: number; before: number; rows: number }> {
+  await page.evaluate(await guideImportCode());
+  const withIndex: number[] = [];
+  const before: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < IMPORT_RUNS * 2; i++) {
+    const on = i % 2 === 0;
+    const r = (await page.evaluate(`__guideImport.importGuide(${on}, ${IMPORT_CHANNELS}, ${IMPORT_PER_CHANNEL})`)) as { ms: number; rows: number };
+    (on ? withIndex : before).push(r.ms);
+    rows = r.rows;
+  }
+  return { withIndex: median(withIndex), before: median(before), rows };
+}
+
 const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0).padStart(5)} ms` : '  n/a   ');
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a / b).toFixed(2) : 'n/a');
 
@@ -208,7 +248,15 @@ async function main(): Promise<void> {
       `\nprogramme scan of "sport": ${big.capped.toLocaleString('en')} of ${big.week.toLocaleString('en')} programmes of the week read before the ${PROGRAM_SCAN_MAX} matches cap ` +
         `(${((big.capped / big.week) * 100).toFixed(1)} %); a raw cursor takes ${ms(big.cappedMs).trim()} to the cap against ${ms(big.wholeMs).trim()} for the whole week (${ratio(big.wholeMs, big.cappedMs)}x)`,
     );
-    console.log('aim: first results under 100 ms after the debounce; the full guide within a small factor of the provider guide');
+    const imported = await guideImport(page);
+    const afterDebounce = (key: 'first' | 'all') => median(full.queries.map((q) => q[key] - DEBOUNCE_MS));
+    console.log(
+      `\nguide import of ${imported.rows.toLocaleString('en')} programmes in the page: ${ms(imported.withIndex).trim()} with the title index, ${ms(imported.before).trim()} without it (medians of ${IMPORT_RUNS})`,
+    );
+    console.log('aim: first results within 150 ms after the debounce, every tab within 300 ms');
+    console.log(`search first results: ${afterDebounce('first').toFixed(0)} ms`);
+    console.log(`search all tabs: ${afterDebounce('all').toFixed(0)} ms`);
+    console.log(`guide import / before: ${ratio(imported.withIndex, imported.before)}`);
   } finally {
     await quit();
     await fp.close();
