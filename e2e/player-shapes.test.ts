@@ -159,6 +159,10 @@ describe.skipIf(!chromiumPath)('stream shapes of a playlist in Chromium', { time
       return s.card ? s : null;
     }, 10000);
     expect(s.card).toBe(TEXTS_EN['player.errorFormat']);
+    // Nothing plays on under the card.
+    const at = await seen(page);
+    await page.waitForTimeout(600);
+    expect((await seen(page)).sound).toBe(at.sound);
     await shot(page, `shapes-${name.replace(/\W+/g, '-').toLowerCase()}`);
   });
 

@@ -242,6 +242,8 @@ export class PlayerController {
   }
 
   private fail(): void {
+    // A stream whose picture cannot be decoded still plays its sound: none goes on under the card.
+    this.engine?.stop();
     this.view.setState({ error: true, errorKind: this.walk.formatFailed ? 'format' : 'source', state: 'error' });
   }
 
