@@ -1,13 +1,14 @@
 // Scrolling the live list of a synced catalogue of 50,000 channels in the real
 // program: time from page load to the first rows drawn, and the longest frame
 // while scrolling from the top to the bottom, each against the same list over
-// rows held in memory (no database) in the same run.
-// Run: npm run build:host && npx tsx bench/ui-list.ts [channels]
+// rows held in memory (no database) in the same run; then the live TV screen
+// of the real program on the same database, to its first channel rows.
+// Run: npm run build:host && E2E_WEB_DIST=<interface build> npx tsx bench/ui-list.ts [channels]
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildListHarness } from '../e2e/ui-harness/build';
 import { chromiumPath, launch, removeTempFolders, storeSealedSource, tempFolder } from '../e2e/testkit';
-import { eventually, firstSource, openAfterReload } from '../e2e/ui.testkit';
+import { eventually, firstSource, openAfterReload, storePrefs } from '../e2e/ui.testkit';
 import { startFakeProvider } from '../tools/fake-provider';
 import { newSource } from '../web/src/catalog/sources';
 import { median, scrollRun } from './browserKit';
@@ -20,7 +21,7 @@ const STEP_PX = 2800;
 // Page code is passed as text: tsx would wrap named functions in a helper the page lacks.
 const FIRST_ROWS_PROBE = `
   window.__firstRows = new Promise((resolve) => {
-    const seen = () => document.querySelector('.ch[data-ord]');
+    const seen = () => document.querySelector('.ch[data-ord], .chan-row');
     const obs = new MutationObserver(() => {
       if (seen()) { obs.disconnect(); resolve(performance.now()); }
     });
@@ -55,10 +56,12 @@ async function scrollFrames(page: Page, route: string) {
 
 async function main(): Promise<void> {
   if (!chromiumPath) throw new Error('no Chromium found');
+  const programDist = process.env.E2E_WEB_DIST;
+  const profile = tempFolder();
   const harness = await buildListHarness(path.join(tempFolder(), 'web'));
   const provider = await startFakeProvider({ live: CHANNELS, movies: 0, series: 0, programmesPerChannel: 0 });
   process.env.E2E_WEB_DIST = harness;
-  const { page, quit } = await launch(tempFolder(), { ready: '.bar' });
+  let { page, quit } = await launch(profile, { ready: '.bar' });
   try {
     await page.setViewportSize({ width: 1280, height: 800 });
     await storeSealedSource(page, { ...newSource(), name: 'Bench', server: provider.xtreamServer }, provider.username, provider.password);
@@ -82,6 +85,18 @@ async function main(): Promise<void> {
     );
     console.log(`  rows in memory:       ${mem.frames} frames, longest ${ms(mem.longest)}, p95 ${ms(mem.p95)}, over 50 ms: ${mem.over50}`);
     console.log(`  ratio longest frame database / memory: ${(db.longest / mem.longest).toFixed(2)}`);
+
+    // The real program on the same profile and database.
+    await quit();
+    if (programDist) process.env.E2E_WEB_DIST = programDist;
+    else delete process.env.E2E_WEB_DIST;
+    ({ page, quit } = await launch(profile));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await storePrefs(page, { autoPreview: false });
+    await page.addInitScript(FIRST_ROWS_PROBE);
+    const live = await firstRows(page, '/live');
+    console.log(`live TV screen of the program: first channel rows ${ms(live)} after load, ${(live / memFirst).toFixed(2)} x the list in memory (aim < 150 ms)`);
+    console.log(`live first rows: ${live.toFixed(0)} ms`);
   } finally {
     await quit();
     await provider.close();
