@@ -103,10 +103,15 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await page.click('.sort-chip');
     await page.click('.sort-pop [role="menuitemradio"]:nth-child(3)');
     // The rating is told once, in the line under the title; no corner mark repeats it.
-    const byRating = await page.$$eval('.vod-grid [data-row="0"] .poster .m', (els) =>
-      els.flatMap((e) => /★ ([\d.]+)/.exec(e.textContent ?? '')?.slice(1).map(Number) ?? []),
-    );
-    expect(byRating.length).toBeGreaterThan(1);
+    const ratings = () =>
+      page.$$eval('.vod-grid [data-row="0"] .poster .m', (els) =>
+        els.flatMap((e) => /★ ([\d.]+)/.exec(e.textContent ?? '')?.slice(1).map(Number) ?? []),
+      );
+    // The grid draws the new order once its first page is read.
+    const byRating = await eventually('rated posters', async () => {
+      const r = await ratings();
+      return r.length > 1 && r;
+    });
     expect(byRating).toEqual([...byRating].sort((a, b) => b - a));
     expect(await page.locator('.vod-grid .poster .rate').count()).toBe(0);
 
@@ -142,7 +147,8 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     // Arriving from the rail starts anew: the stored sort, no search, the top.
     await page.click('.rail-item[href="#/series"]');
     await page.click('.rail-item[href="#/movies"]');
-    await page.waitForSelector('.vod-grid');
+    // The series grid may still stand until the films route has drawn its own.
+    await page.waitForFunction(() => location.hash.startsWith('#/movies') && document.querySelector('.vod-grid .poster'));
     expect(await page.inputValue('.list-search input')).toBe('');
     expect(await page.$eval('.vod-grid', (el) => el.scrollTop)).toBe(0);
     expect(await page.textContent('.sort-chip')).toContain('Rating');
