@@ -312,7 +312,9 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
       );
     const seen = await eventually('the rows of the set with their programmes', async () => {
       const g = await grid();
-      return g.got.length > 0 && g.got.every((r) => r.boxes.length > 0) && g;
+      // The rows of the previous set also have programmes: wait for the set's own channels.
+      const names = (rows: { name: string }[]) => rows.map((r) => r.name).join('\n');
+      return g.got.length > 0 && g.got.every((r) => r.boxes.length > 0) && names(g.got) === names(g.want) && g;
     });
     expect(seen.got).toEqual(seen.want);
     await shot(page, 'browse-guide-set');
