@@ -4,7 +4,6 @@ export {
   cloudRequest,
   guardLookup,
   isLocalAddress,
-  isLoopback,
   MAX_BODY,
   MAX_HEADER_VALUE,
   MAX_RESPONSE,

@@ -38,10 +38,6 @@ export type RelayErrorCode =
 
 const fail = (code: RelayErrorCode): Error => new Error(code);
 
-export function isLoopback(host: string): boolean {
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
-}
-
 // Loopback, "this network", private, shared, link-local, multicast and reserved ranges.
 const LOCAL = new BlockList();
 for (const [net, bits] of [

@@ -152,7 +152,7 @@ export function undecodableCodec(codec: string | undefined, kind: 'video' | 'aud
 async function answersMedia(t: Transport | null, url: string): Promise<boolean> {
   if (!t) return false;
   try {
-    const res = await fetch(wrapUrl(t, url), { headers: { range: 'bytes=0-1' }, signal: AbortSignal.timeout(5000) });
+    const res = await fetch(wrapUrl(t, url), { headers: { range: 'bytes=0-1' }, cache: 'no-store', signal: AbortSignal.timeout(5000) });
     const page = /^\s*text\//i.test(res.headers.get('content-type') ?? '');
     // A server may send the whole file, or an endless stream, for a range: the first bytes do.
     const reader = res.ok ? res.body?.getReader() : undefined;

@@ -6,8 +6,6 @@ import { Icon } from '../../ui/icons';
 import { initials } from '../../ui/format';
 import { RemoteImage } from '../../ui/kit';
 
-export { initials };
-
 export interface PosterCardProps {
   title: string;
   meta?: string;

@@ -1,6 +1,6 @@
 // The pieces the browse screens share.
 export { HorizontalScroller, scrollEdges, type HorizontalScrollerProps } from './HorizontalScroller';
-export { PosterCard, PosterSkeleton, initials, type PosterCardProps } from './PosterCard';
+export { PosterCard, PosterSkeleton, type PosterCardProps } from './PosterCard';
 export { ChannelCard } from './ChannelCard';
 export { PreviewSlot } from './PreviewSlot';
 export { FilterBox, type FilterBoxProps } from './FilterBox';

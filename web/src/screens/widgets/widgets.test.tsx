@@ -8,7 +8,8 @@ import type { PlaybackTarget } from '../../player/targets';
 import { installLongPress, LONG_PRESS_EVENT } from '../../ui/longPress';
 import { categoryRows, categoryScrollTarget, type CategoryRow } from './CategoryList';
 import { scrollEdges } from './HorizontalScroller';
-import { initials, PosterCard } from './PosterCard';
+import { initials } from '../../ui/format';
+import { PosterCard } from './PosterCard';
 import { PreviewSlot } from './PreviewSlot';
 import { cleanup, mount, unmount } from '../../ui/dom.testkit';
 
