@@ -78,12 +78,19 @@ export async function launch(userData: string, opts: { env?: NodeJS.ProcessEnv; 
   });
   if (!(await host.boot())) throw new Error('the host did not boot');
   await host.started;
-  const page: Page = await until('the page', () => shell.currentPage());
+  // A cold engine under a busy machine can take a while to start, and longer to draw its first page.
+  const page: Page = await until(
+    'the page',
+    () => {
+      if (exited !== null) throw new Error(`the host exited with ${exited} before showing its page`);
+      return shell.currentPage();
+    },
+    60_000,
+  );
   const pageLines: string[] = [];
   page.on('console', (m) => pageLines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => pageLines.push(`pageerror: ${e.message}`));
   page.on('requestfailed', (r) => pageLines.push(`requestfailed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
-  // A cold engine under a busy machine can take a while to draw its first page.
   await page.waitForSelector(opts.ready ?? '#root .app', { timeout: 60_000 }).catch((err: Error) => {
     throw new Error(`${err.message}\npage said:\n${pageLines.join('\n')}`);
   });
