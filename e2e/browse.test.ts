@@ -126,10 +126,14 @@ describe.skipIf(!chromiumPath)('browse screens in Chromium', { timeout: 120_000 
     await page.waitForSelector('.chan-row.sel');
     await page.focus('.chan-list');
     const before = await page.$eval('.chan-row.sel', (el) => (el as HTMLElement).dataset.stream);
+    // Enter at once after the move plays the row now selected, not the one just left.
     await page.keyboard.press('ArrowDown');
-    await eventually('the next row selected', async () =>
-      (await page.$eval('.chan-row.sel', (el) => (el as HTMLElement).dataset.stream)) !== before,
-    );
+    await page.keyboard.press('Enter');
+    const selected = await page.$eval('.chan-row.sel', (el) => (el as HTMLElement).dataset.stream);
+    expect(selected).not.toBe(before);
+    const playing = await eventually('a row playing', () => page.$eval('.chan-row.playing', (el) => (el as HTMLElement).dataset.stream).catch(() => null));
+    expect(playing).toBe(selected);
+    expect(await page.locator('.player.mode-full').count()).toBe(0);
   });
 
   it('live TV and the guide in Arabic lay out right to left, a long Latin name cut at its end', async () => {

@@ -194,6 +194,7 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     await tabTo(page, '.chan-list');
     await page.keyboard.press('ArrowDown');
     await tabTo(page, '.preview .btn.primary');
+    const row = await page.$eval('.chan-row.sel', (el) => (el as HTMLElement).dataset.stream);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.player.mode-full');
     await plays(page, 'the live channel');
@@ -208,8 +209,14 @@ describe.skipIf(!chromiumPath)('keyboard and focus in Chromium', { timeout: 180_
     await shot(page, 'focus-player-full');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.player.mode-full', { state: 'detached' });
-    const back = await focusSettles(page, 'leaving the player');
-    expect(back).toMatchObject({ inPlayer: false, text: 'Watch' });
+    // Watch has the focus back first; live TV then hands it to the row of the channel that played.
+    await focusSettles(page, 'leaving the player');
+    const back = await eventually('the focus on the playing row', () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return !!el?.matches('.chan-row.sel.playing') && el.dataset.stream;
+      }), 5000);
+    expect(back).toBe(row);
   });
 
   it('opens a programme by key beside it, focuses its first action, and Escape gives the focus back', async () => {

@@ -71,6 +71,8 @@ function zapCategoryOf(category: string): string | null {
 interface Selection {
   id: number;
   streamId: number;
+  /** The row as it was picked, shown and played until the database answers for it. */
+  row: Channel;
 }
 
 export function LiveTvScreen({ source }: { source: Source }) {
@@ -137,15 +139,17 @@ export function LiveTvScreen({ source }: { source: Source }) {
   // ---- selection ----
   const [selection, setSelection] = useState<Selection | null>(null);
   const list = useRef<VirtualListHandle>(null);
-  const select = useCallback((row: Channel) => setSelection({ id: row.id!, streamId: row.streamId }), []);
+  const select = useCallback((row: Channel) => setSelection({ id: row.id!, streamId: row.streamId, row }), []);
   const selectedRow = useLiveQuery(async () => {
     if (!selection) return null;
     const byId = await db.channels.get(selection.id);
-    if (byId && byId.sourceId === cid) return byId;
+    if (byId && byId.sourceId === cid) return { for: selection, cid, row: byId };
     // A new generation has new row ids: the same channel is found by its stream.
-    return (await channelByStream(cid, selection.streamId)) ?? null;
-  }, [selection?.id, selection?.streamId, cid]);
-  const selected = selectedRow ?? null;
+    return { for: selection, cid, row: (await channelByStream(cid, selection.streamId)) ?? null };
+  }, [selection, cid]);
+  // The query answers a moment after each move; until then its answer is the previous
+  // selection's, and Enter or Watch would play the channel the user just left.
+  const selected = !selection ? null : selectedRow?.for === selection && selectedRow.cid === cid ? selectedRow.row : selection.row;
 
   // The category or the list mode changes: the selection starts again.
   const firstRender = useRef(true);
