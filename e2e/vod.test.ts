@@ -188,6 +188,9 @@ describe.skipIf(!chromiumPath)('films and series in Chromium', { timeout: 150_00
     await page.click('.choice-list .choice >> nth=1');
     await page.waitForSelector('.move-hint');
     await page.waitForSelector('.cat-item.moving:focus');
+    // The refocus of the move to the top, still trying, must not take the focus from it.
+    await page.waitForTimeout(800);
+    expect(await page.evaluate(() => !!document.activeElement?.matches('.cat-item.moving'))).toBe(true);
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await eventually('the moved category saved', async () => (await catIds(page))[1] === second);

@@ -227,14 +227,22 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
     later(FOCUS_POLL_MS, poll);
     return true;
   };
+  // The tries of one refocus, dropped by the next refocus or move: a late try would take
+  // the focus from the item the user went on to.
+  const refocusTimers = useRef<number[]>([]);
+  const dropRefocus = () => {
+    for (const t of refocusTimers.current.splice(0)) clearTimeout(t);
+  };
+  useEffect(() => dropRefocus, []);
   const focusCategory = (ext: string) => {
+    dropRefocus();
     for (const ms of [60, 300, 700]) {
-      later(ms, () => {
+      refocusTimers.current.push(window.setTimeout(() => {
         const item = rootRef.current?.querySelector<HTMLElement>(`.cat-item[data-cat-id="${CSS.escape(ext)}"]`);
         const page = rootRef.current?.querySelector('.vod-main');
         if (!item || item === document.activeElement || (page && page.contains(document.activeElement))) return;
         item.focus();
-      });
+      }, ms));
     }
   };
   const focusPoster = (id: number) =>
@@ -283,7 +291,10 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
       const item = target.closest?.('.cat-item[data-cat-id]');
       if (item) {
         const cat = cats.find((c) => c.extId === item.getAttribute('data-cat-id'));
-        if (cat && wide && !move) setCatSheet(cat);
+        if (cat && wide && !move) {
+          dropRefocus();
+          setCatSheet(cat);
+        }
         return;
       }
       const poster = target.closest?.('.poster[data-tv-key]');
@@ -308,6 +319,7 @@ export function VodBrowseScreen({ source, kind }: { source: Source; kind: VodKin
       });
       focusCategory(cat.extId);
     } else {
+      dropRefocus();
       setMove({ ext: cat.extId, list: ordered });
     }
   };
