@@ -120,6 +120,12 @@ describe.skipIf(!chromiumPath)('the player screen in Chromium', { timeout: 120_0
     // Two zaps begun before the first one's query ends both move from the same channel, so the
     // second key goes as soon as the first zap lands, well inside the load delay.
     await page.evaluate((one) => {
+      // The zap's notice shows for a moment only: every text it shows is kept for the check below.
+      const seen: string[] = ((window as unknown as { osdSeen: string[] }).osdSeen = []);
+      new MutationObserver(() => {
+        const text = document.querySelector('.player-osd')?.textContent;
+        if (text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
       const off = window.app.playerStore.subscribe((s) => {
         if (s.target?.refId !== one) return;
         off();
@@ -129,7 +135,7 @@ describe.skipIf(!chromiumPath)('the player screen in Chromium', { timeout: 120_0
     await page.keyboard.press('ArrowDown');
     await eventually('the second zap', async () => (await drawn(page)).refId === two);
     await playing(page, 'the channel zapped to');
-    await expect.poll(() => page.locator('.player-osd').textContent()).toContain('3');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { osdSeen: string[] }).osdSeen.at(-1)?.startsWith('3 '))).toBe(true);
     expect(liveRequests(one)).toEqual([]);
     expect(liveRequests(two).length).toBeGreaterThan(0);
 
