@@ -3,7 +3,14 @@
 type Part = Uint8Array | number[];
 
 function cat(parts: Part[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => [...p]));
+  // Copied as typed arrays: spreading a film-sized body into numbers takes seconds.
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function idBytes(id: number): number[] {

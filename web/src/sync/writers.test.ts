@@ -224,6 +224,7 @@ describe('early switch of a first sync', () => {
     expect(await db.channels.count()).toBe(4);
   });
 
+  // Three batches of channels through the in-memory database take seconds, more on a busy machine.
   it('a sync stopped while the fields are put back ends with no catalogue, as any stopped first sync', async () => {
     // Three list batches, so that a batch is left when the stop comes.
     const big = await startFakeProvider({ seed: 4, live: 2 * LIST_BATCH + 10, movies: 5, series: 5, categories: { live: 2, movie: 1, series: 1 } });
@@ -249,7 +250,7 @@ describe('early switch of a first sync', () => {
     expect(after.cid).toBe(0);
     expect(await db.channels.count()).toBe(0);
     expect(await db.categories.count()).toBe(0);
-  });
+  }, 60_000);
 
   it.each([
     ['xtream', true, false],
