@@ -165,6 +165,7 @@ describe('search run over a catalogue', () => {
     return out;
   }
 
+  // Fifteen queries, each against a scan of some 7,000 programmes in the in-memory database: seconds.
   it('the title index finds exactly what a scan of the week finds', async () => {
     const now = Date.now();
     await db.channels.bulkAdd([
@@ -215,7 +216,7 @@ describe('search run over a catalogue', () => {
       expect(found, query).toEqual(await scanned(query, now));
       expect(found.length, query).toBe(n);
     }
-  });
+  }, 60_000);
 
   it('a query reads the title index, never the whole week', async () => {
     const now = Date.now();
