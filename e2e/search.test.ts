@@ -209,11 +209,18 @@ describe.skipIf(!chromiumPath)('search in Chromium', { timeout: 120_000 }, () =>
       const f = await frames();
       return f && f.n >= first.n + 5 && f.t > first.t;
     }, 30000);
-    // The search keys leave the full-screen player for the search.
+    // The search keys leave the full-screen player for an empty, focused search field: the
+    // player, still on its way out when the field takes the focus, never takes it back.
+    await page.evaluate(() => {
+      const w = window as unknown as { focusInPlayer: number };
+      w.focusInPlayer = 0;
+      document.addEventListener('focusin', (e) => (e.target as Element).closest('.player') && w.focusInPlayer++, true);
+    });
     await page.keyboard.press('Control+k');
     await page.waitForSelector('.player.mode-full', { state: 'detached' });
     expect(await focusedField(page)).toBe(true);
     expect(await page.inputValue(field)).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { focusInPlayer: number }).focusInPlayer)).toBe(0);
   });
 
   it('a sync that rewrites the category counts keeps the tab the user chose', async () => {

@@ -110,8 +110,12 @@ export function PlayerScreen() {
   const rtl = textDirection(lang) === 'rtl';
   const shown = !!target && (mode === 'full' || (mode === 'inline' && !!slot));
   const full = shown && mode === 'full';
+  // Set as a leave begins: the screen the same key opens (the search after Ctrl+K) places
+  // its focus before the window has left full screen, and the trap must not pull it back.
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => setLeaving(false), [mode, target]);
   // Full screen covers the page: Tab stays on its controls, and the focus goes back where it was.
-  useFocusTrap(screen, full, true);
+  useFocusTrap(screen, full && !leaving, true);
 
   // ---- the controller: created with the element, gone with the screen ------------------
   useEffect(() => {
@@ -185,7 +189,13 @@ export function PlayerScreen() {
     await applyFullscreen(!(await queryFullscreen()));
   };
   const leavePlayer = async () => {
-    if (await queryFullscreen()) await applyFullscreen(false);
+    setLeaving(true);
+    try {
+      if (await queryFullscreen()) await applyFullscreen(false);
+    } catch (err) {
+      setLeaving(false);
+      throw err;
+    }
     const store = playerStore.getState();
     if (store.slot) {
       store.setMode('inline');
