@@ -84,7 +84,7 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
       await page.click('.rail-item[href="#/"]');
       await page.waitForURL(/#\/$/);
       // The hero takes the focus from the rail when it mounts: let it, then move on.
-      await page.waitForSelector('.hero .btn.primary');
+      await page.waitForSelector('.hero .btn.primary:focus');
       const avatar = page.locator('.rail .avatar');
       await avatar.focus();
       await page.keyboard.press('Escape');
