@@ -69,6 +69,27 @@ describe.skipIf(!chromiumPath)('the interface frame in Chromium', { timeout: 120
     }
   });
 
+  it.each([
+    ['leaves a focus the user moved to the rail', true],
+    ['takes the focus the hero it replaces had', false],
+  ])('a home hero that comes in while the first sync fills the catalogue %s', async (_name, moved) => {
+    const provider = await startFakeProvider({ live: 3, movies: 2, series: 2 });
+    // Films and series arrive a while after the channels: home first shows the hero without a title.
+    for (const action of ['get_vod_streams', 'get_series']) provider.addFault({ path: '/player_api.php', action, delayHeadersMs: 4000, times: 1 });
+    const { page, quit } = await launch(tempFolder());
+    try {
+      await page.waitForSelector('[data-screen="AddSourceWizard"]');
+      await addProviderSource(page, provider, '/');
+      await page.waitForSelector('.hero:not(.hero-vod) .btn.primary:focus', { timeout: 30_000 });
+      if (moved) await page.focus('.rail .avatar');
+      await page.waitForSelector('.hero-vod', { timeout: 30_000 });
+      expect(await page.evaluate(() => document.activeElement?.matches('.rail .avatar') || document.activeElement?.getAttribute('data-tv-key'))).toBe(moved || 'home:watch');
+    } finally {
+      await quit();
+      await provider.close();
+    }
+  });
+
   it('Escape on a home path opens the exit prompt, which holds the keys; Escape there quits through the host', async () => {
     const provider = await startFakeProvider({ live: 3, movies: 1, series: 1 });
     const { page, quit } = await launch(tempFolder());

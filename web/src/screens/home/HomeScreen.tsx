@@ -97,6 +97,7 @@ export function openHistoryEntry(source: Source, entry: HistoryEntry): void {
 }
 
 export function HomeScreen({ source }: { source: Source }) {
+  useState(() => homeShown++);
   const t = useTranslate();
   const navigate = useNavigate();
   const cid = source.cid ?? 0;
@@ -527,6 +528,10 @@ export function HomeEmptyHero() {
 // The home visit last entered forwards; a Back to it focuses the hero again, an older one does not.
 let homeFirstVisit = true;
 let homeFocusKey: string | null = null;
+// Each showing of the home screen, and the one whose hero last had its say over the focus:
+// a hero that replaces another while the catalogue fills leaves the user's focus alone.
+let homeShown = 0;
+let homeFocusShown = 0;
 
 export function useHomeAutoFocus(target: RefObject<HTMLElement | null>): void {
   const location = useLocation();
@@ -537,7 +542,10 @@ export function useHomeAutoFocus(target: RefObject<HTMLElement | null>): void {
       homeFirstVisit = false;
     }
     if (location.key !== homeFocusKey) return;
+    const again = homeFocusShown === homeShown;
+    homeFocusShown = homeShown;
     const active = document.activeElement;
-    if (!active || active === document.body || active.closest('.rail, .home-status')) target.current?.focus();
+    // A focus lost with the hero it was on is taken again; one the user moved to the rail is not.
+    if (!active || active === document.body || (!again && active.closest('.rail, .home-status'))) target.current?.focus();
   }, []);
 }
