@@ -1,16 +1,12 @@
 // Builders of small Matroska and MP4 byte structures for the tap's tests and benchmark.
+import { joinAll } from './bytes';
 
 type Part = Uint8Array | number[];
 
 function cat(parts: Part[]): Uint8Array {
   // Copied as typed arrays: spreading a film-sized body into numbers takes seconds.
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  const arrays = parts.map((p) => (p instanceof Uint8Array ? p : Uint8Array.from(p)));
+  return joinAll(arrays, arrays.reduce((n, p) => n + p.length, 0));
 }
 
 function idBytes(id: number): number[] {
